@@ -1,0 +1,36 @@
+// The one catalogue of error codes that the server sends and the sdk raises.
+// Codes are stable: callers branch on `code`; `message` is a sentence a user can read.
+
+export const ERRORS = {
+  'bad-frame': 'The message could not be read.',
+  'frame-too-large': 'The message is larger than the server accepts.',
+  'too-deep': 'The value is nested too deeply.',
+  'unknown-op': 'The server does not know this operation.',
+  'invalid-path': 'The path is not valid.',
+  'invalid-key': 'The key is not valid.',
+  'invalid-value': 'The value cannot be stored.',
+  'invalid-update': 'The update is not valid.',
+  'invalid-query': 'The query is not valid.',
+  'invalid-credential': 'The credential is not valid.',
+  'permission-denied': 'Permission denied.',
+  unavailable: 'The server cannot be reached.',
+  'shutting-down': 'The server is shutting down.',
+  internal: 'The server failed to complete the operation.',
+} as const;
+
+export type ErrorCode = keyof typeof ERRORS;
+
+export function isErrorCode(code: unknown): code is ErrorCode {
+  return typeof code === 'string' && Object.hasOwn(ERRORS, code);
+}
+
+/** An error with a stable `code` from the catalogue and a readable `message`. */
+export class VelmoraError extends Error {
+  readonly code: ErrorCode;
+
+  constructor(code: ErrorCode, message: string = ERRORS[code]) {
+    super(message);
+    this.name = 'VelmoraError';
+    this.code = code;
+  }
+}

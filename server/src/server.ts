@@ -1,0 +1,97 @@
+// One Velmora node: HTTP and WebSocket on one port, the tree store in the data folder.
+
+import { mkdirSync } from 'node:fs';
+import type { AddressInfo } from 'node:net';
+import { join } from 'node:path';
+import websocket from '@fastify/websocket';
+import { REALTIME_PATH } from '@velmora/sdk/protocol';
+import Fastify, { type FastifyInstance } from 'fastify';
+import type { WebSocket } from 'ws';
+import type { Config } from './config.js';
+import { SubscriptionTree } from './realtime/fanout.js';
+import { ChangeFeed } from './realtime/feed.js';
+import { digest, Session } from './realtime/session.js';
+import { loadServiceKey } from './service-key.js';
+import { SqliteStore } from './store/sqlite.js';
+import type { TreeStore } from './store/tree-store.js';
+import { WritePath } from './writes.js';
+
+export const VERSION = '0.1.0';
+
+export interface RunningServer {
+  /** The address clients use, for example "http://127.0.0.1:8080". */
+  url: string;
+  port: number;
+  serviceKey: string;
+  store: TreeStore;
+  app: FastifyInstance;
+  /** Stops taking frames, lets writes in flight finish, closes every connection and the store. */
+  close(): Promise<void>;
+}
+
+export interface ServerOptions {
+  /** A store to serve instead of the SQLite file in the data folder. */
+  store?: TreeStore;
+}
+
+export async function startServer(config: Config, options: ServerOptions = {}): Promise<RunningServer> {
+  mkdirSync(config.dataDir, { recursive: true });
+  const serviceKey = loadServiceKey(config.dataDir, config.serviceKey);
+  const store =
+    options.store ?? new SqliteStore({ file: join(config.dataDir, 'velmora.db'), synchronous: config.sqliteSync });
+
+  const app = Fastify({ logger: { level: config.logLevel }, forceCloseConnections: true });
+  const report = (error: unknown) => app.log.error({ err: error }, 'unexpected failure');
+  const feed = new ChangeFeed();
+  const subscriptions = new SubscriptionTree();
+  feed.read((commit) => subscriptions.publish(commit));
+  const writes = new WritePath(store, feed, report);
+  const sockets = new Set<WebSocket>();
+  let closing = false;
+
+  // Frames a little over the limit are read and refused with an error frame; far larger ones
+  // close the connection (1009) before they use more memory.
+  await app.register(websocket, { options: { maxPayload: config.maxFrameBytes * 4 } });
+  app.get('/healthz', async () => ({ status: 'ok', version: VERSION, store: store.kind }));
+  app.get(REALTIME_PATH, { websocket: true }, (socket) => {
+    sockets.add(socket);
+    socket.on('close', () => sockets.delete(socket));
+    new Session(socket, {
+      store,
+      subscriptions,
+      writes,
+      serviceKeyDigest: digest(serviceKey),
+      maxFrameBytes: config.maxFrameBytes,
+      isClosing: () => closing,
+      report,
+    });
+  });
+
+  try {
+    await app.listen({ host: config.host, port: config.port });
+  } catch (error) {
+    await store.close();
+    throw error;
+  }
+  const { port } = app.server.address() as AddressInfo;
+  const host = config.host.includes(':') ? `[${config.host}]` : config.host;
+
+  let closed: Promise<void> | undefined;
+  return {
+    url: `http://${host}:${port}`,
+    port,
+    serviceKey,
+    store,
+    app,
+    close: () => {
+      closed ??= (async () => {
+        closing = true;
+        await writes.drain();
+        for (const socket of sockets) socket.close(1001, 'server shutting down');
+        await app.close();
+        await store.close();
+      })();
+      return closed;
+    },
+  };
+}
