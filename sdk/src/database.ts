@@ -257,7 +257,8 @@ class ListHandle implements LiveHandle {
       }
       const key = segments[0] as string;
       const child = setAt(this.children.get(key) ?? null, segments.slice(1), value === undefined ? null : value);
-      if (this.positional && (child === null || arrayIndex(key) < 0)) {
+      const index = arrayIndex(key);
+      if (this.positional && (child === null || index < 0 || index > this.keys.length)) {
         // A list that loses an element or gains a named child is an object from now on.
         this.load(setAt(this.asValue(), segments, value));
         continue;
