@@ -29,7 +29,7 @@ describe('push keys', () => {
 
   it('look like push keys, and nothing else does', () => {
     expect(isPushKey(pushKey())).toBe(true);
-    for (const bad of ['100', '', 'short', `${pushKey()}x`, '-'.repeat(19) + '.', 42, null]) {
+    for (const bad of ['100', '', 'short', `${pushKey()}x`, `${'-'.repeat(19)}.`, 42, null]) {
       expect(isPushKey(bad), String(bad)).toBe(false);
     }
   });

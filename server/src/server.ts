@@ -17,6 +17,7 @@ import type { TreeStore } from './store/tree-store.js';
 import { WritePath } from './writes.js';
 
 export const VERSION = '0.1.0';
+const HEARTBEAT_MS = 30_000;
 
 export interface RunningServer {
   /** The address clients use, for example "http://127.0.0.1:8080". */
@@ -49,13 +50,33 @@ export async function startServer(config: Config, options: ServerOptions = {}): 
   const sockets = new Set<WebSocket>();
   let closing = false;
 
+  // A connection that misses a ping's answer for a whole interval is gone (a phone that lost its
+  // network without closing): drop it so its subscriptions stop costing anything.
+  const alive = new Set<WebSocket>();
+  const heartbeat = setInterval(() => {
+    for (const socket of sockets) {
+      if (!alive.has(socket)) {
+        socket.terminate();
+        continue;
+      }
+      alive.delete(socket);
+      socket.ping();
+    }
+  }, HEARTBEAT_MS);
+  heartbeat.unref();
+
   // Frames a little over the limit are read and refused with an error frame; far larger ones
   // close the connection (1009) before they use more memory.
   await app.register(websocket, { options: { maxPayload: config.maxFrameBytes * 4 } });
   app.get('/healthz', async () => ({ status: 'ok', version: VERSION, store: store.kind }));
   app.get(REALTIME_PATH, { websocket: true }, (socket) => {
     sockets.add(socket);
-    socket.on('close', () => sockets.delete(socket));
+    alive.add(socket);
+    socket.on('pong', () => alive.add(socket));
+    socket.on('close', () => {
+      sockets.delete(socket);
+      alive.delete(socket);
+    });
     new Session(socket, {
       store,
       subscriptions,
@@ -86,6 +107,7 @@ export async function startServer(config: Config, options: ServerOptions = {}): 
     close: () => {
       closed ??= (async () => {
         closing = true;
+        clearInterval(heartbeat);
         await writes.drain();
         for (const socket of sockets) socket.close(1001, 'server shutting down');
         await app.close();

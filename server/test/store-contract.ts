@@ -28,7 +28,7 @@ export function describeTreeStore(name: string, makeStore: () => Promise<TreeSto
       await server.close();
     });
 
-    const valueOf = (path: string) =>
+    const readValue = (path: string) =>
       new Promise<Json>((resolve, reject) => {
         const off = b.database.ref(path).onValue(
           (v) => {
@@ -43,10 +43,10 @@ export function describeTreeStore(name: string, makeStore: () => Promise<TreeSto
       const top = fresh();
       await a.database.ref(`/${top}/u1/`).set({ firstName: 'Ann' });
       for (const p of [`${top}/u1`, `/${top}/u1`, `${top}/u1/`, `//${top}//u1//`]) {
-        expect(await valueOf(p)).toEqual({ firstName: 'Ann' });
+        expect(await readValue(p)).toEqual({ firstName: 'Ann' });
       }
       await a.database.ref(`${top}/u1/firstName/`).set('Bea');
-      expect(await valueOf(`${top}/u1`)).toEqual({ firstName: 'Bea' });
+      expect(await readValue(`${top}/u1`)).toEqual({ firstName: 'Bea' });
     });
 
     it('lists children in plain key order with their key, push keys before "100"', async () => {
@@ -70,7 +70,7 @@ export function describeTreeStore(name: string, makeStore: () => Promise<TreeSto
       await a.database
         .ref(`${top}/k`)
         .update({ '/status/': 'closed', '/closer_id/': 'u1', 'messages/100/': { m: 'bye' } });
-      expect(await valueOf(`${top}/k`)).toEqual({
+      expect(await readValue(`${top}/k`)).toEqual({
         ...record,
         status: 'closed',
         closer_id: 'u1',
@@ -102,20 +102,20 @@ export function describeTreeStore(name: string, makeStore: () => Promise<TreeSto
     it('removes nodes: removal, null, {} and [] all leave nothing, and empty parents go too', async () => {
       const top = fresh();
       await a.database.ref(`${top}/k`).set({ a: 1, files: [], meta: {}, nested: { empty: [] } });
-      expect(await valueOf(`${top}/k`)).toEqual({ a: 1 });
+      expect(await readValue(`${top}/k`)).toEqual({ a: 1 });
       for (const emptying of [null, {}, []] as Json[]) {
         await a.database.ref(`${top}/x`).set({ v: 1 });
         await a.database.ref(`${top}/x`).set(emptying);
-        expect(await valueOf(`${top}/x`)).toBeNull();
+        expect(await readValue(`${top}/x`)).toBeNull();
       }
       await a.database.ref(`${top}/k/a`).remove();
-      expect(await valueOf(`${top}/k`)).toBeNull();
-      expect(await valueOf(top)).toBeNull();
+      expect(await readValue(`${top}/k`)).toBeNull();
+      expect(await readValue(top)).toBeNull();
     });
 
     it('a missing node reads as null, a missing list as []', async () => {
       const top = fresh();
-      expect(await valueOf(`${top}/nothing/here`)).toBeNull();
+      expect(await readValue(`${top}/nothing/here`)).toBeNull();
       const list = new Recorder<Entry[]>();
       const off = b.database.ref(`${top}/nothing`).onList(list.push);
       expect(await list.until(() => true)).toEqual([]);
@@ -126,7 +126,7 @@ export function describeTreeStore(name: string, makeStore: () => Promise<TreeSto
       const top = fresh();
       const value = { files: [{ fileName: 'a.png' }, { fileName: 'b.png' }], n: 1.5, t: true, s: '', z: 0 };
       await a.database.ref(`${top}/k`).set(value);
-      expect(await valueOf(`${top}/k`)).toEqual(value);
+      expect(await readValue(`${top}/k`)).toEqual(value);
       const list = new Recorder<Entry[]>();
       const off = b.database.ref(`${top}/k/files`).onList(list.push);
       expect(await list.until(() => true)).toEqual([
@@ -135,9 +135,9 @@ export function describeTreeStore(name: string, makeStore: () => Promise<TreeSto
       ]);
       off();
       await a.database.ref(`${top}/plain`).set('text');
-      expect(await valueOf(`${top}/plain`)).toBe('text');
+      expect(await readValue(`${top}/plain`)).toBe('text');
       await a.database.ref(`${top}/plain/child`).set(1);
-      expect(await valueOf(`${top}/plain`)).toEqual({ child: 1 });
+      expect(await readValue(`${top}/plain`)).toEqual({ child: 1 });
     });
 
     it('a live value follows writes above, at and below it', async () => {
