@@ -5,6 +5,6 @@ import { ERRORS } from '../src/errors.js';
 describe('error catalogue', () => {
   it('documents every code', () => {
     const doc = readFileSync(new URL('../../docs/architecture.md', import.meta.url), 'utf8');
-    for (const code of Object.keys(ERRORS)) expect(doc, code).toContain(`| \`${code}\` |`);
+    for (const code of Object.keys(ERRORS)) expect(doc, code).toMatch(new RegExp(`\\|\\s*\`${code}\`\\s*\\|`));
   });
 });
