@@ -6,4 +6,5 @@ export { Database, type Entry, type ErrorCallback, Query, Reference, type Unsubs
 export { ERRORS, type ErrorCode, isErrorCode, VelmoraError } from './errors.js';
 export { isValidKey, parsePath } from './paths.js';
 export { createPushKeyGenerator, isPushKey, type PushKeyOptions, pushKey } from './push-key.js';
+export * from './records.js';
 export type { Json, JsonObject } from './tree.js';

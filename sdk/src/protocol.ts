@@ -1,7 +1,7 @@
 // The realtime protocol: JSON text frames over one WebSocket per client at /realtime.
 //
 // Client → server                                   Server → client
-//   auth   { id, serviceKey }                         ack   { id }            write or auth done
+//   auth   { id, serviceKey | token | token: null }  ack   { id }            write or auth done
 //   sub    { sid, path, where?: { field, equals } }   snap  { sid, value }    current value, once
 //   unsub  { sid }                                    patch { sid, changes }  [relative path, value | null][]
 //   set    { id, path, value }                        error { id?, sid?, code, message }
@@ -31,7 +31,7 @@ export interface Where {
 }
 
 export type ClientFrame =
-  | { op: 'auth'; id: number; serviceKey: string }
+  | { op: 'auth'; id: number; serviceKey?: string; token?: string | null }
   | { op: 'sub'; sid: number; path: string; where?: Where }
   | { op: 'unsub'; sid: number }
   | { op: 'set'; id: number; path: string; value: Json }
@@ -54,3 +54,4 @@ export const CLIENT_OPS: ReadonlySet<string> = new Set(['auth', 'sub', 'unsub', 
 export { ERRORS, type ErrorCode, isErrorCode, VelmoraError } from './errors.js';
 export { isPrefix, isValidKey, joinPath, keyProblem, MAX_DEPTH, parsePath } from './paths.js';
 export { isPushKey } from './push-key.js';
+export * from './records.js';

@@ -13,6 +13,13 @@ export interface Config {
   sqliteSync: 'full' | 'normal';
   maxFrameBytes: number;
   logLevel: string;
+  /** The key that signs ID tokens, when set instead of generated into the data folder. */
+  tokenSecret: string | undefined;
+  idTokenTtlSeconds: number;
+  /** The address users reach the server at, for links in e-mails; the listening address by default. */
+  publicUrl: string | undefined;
+  /** Trust X-Forwarded-For from a reverse proxy for the client address. */
+  trustProxy: boolean;
 }
 
 export class ConfigError extends Error {}
@@ -49,5 +56,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       256 * 1024 * 1024,
     ),
     logLevel: env.LOG_LEVEL || 'warn',
+    tokenSecret: env.VELMORA_TOKEN_SECRET || undefined,
+    idTokenTtlSeconds: integer('VELMORA_ID_TOKEN_TTL', env.VELMORA_ID_TOKEN_TTL, 900, 30, 24 * 3600),
+    publicUrl: env.VELMORA_PUBLIC_URL ? env.VELMORA_PUBLIC_URL.replace(/\/+$/, '') : undefined,
+    trustProxy: env.VELMORA_TRUST_PROXY === 'true',
   };
 }

@@ -7,11 +7,16 @@ import websocket from '@fastify/websocket';
 import { REALTIME_PATH } from '@velmora/sdk/protocol';
 import Fastify, { type FastifyInstance } from 'fastify';
 import type { WebSocket } from 'ws';
+import { LiveRoles } from './auth/live-roles.js';
+import { authRoutes } from './auth/routes.js';
+import { type SignInOptions, SignInService } from './auth/sign-in.js';
+import { TokenService } from './auth/tokens.js';
 import type { Config } from './config.js';
+import type { Services } from './context.js';
 import { SubscriptionTree } from './realtime/fanout.js';
 import { ChangeFeed } from './realtime/feed.js';
 import { digest, Session } from './realtime/session.js';
-import { loadServiceKey } from './service-key.js';
+import { loadSecret, loadServiceKey, TOKEN_KEY_FILE } from './secrets.js';
 import { SqliteStore } from './store/sqlite.js';
 import type { TreeStore } from './store/tree-store.js';
 import { WritePath } from './writes.js';
@@ -26,6 +31,7 @@ export interface RunningServer {
   serviceKey: string;
   store: TreeStore;
   app: FastifyInstance;
+  services: Services;
   /** Stops taking frames, lets writes in flight finish, closes every connection and the store. */
   close(): Promise<void>;
 }
@@ -33,20 +39,46 @@ export interface RunningServer {
 export interface ServerOptions {
   /** A store to serve instead of the SQLite file in the data folder. */
   store?: TreeStore;
+  /** The clock of the sign-in service (throttling, token expiry); tests move it. */
+  now?: () => number;
+  signIn?: SignInOptions;
 }
 
 export async function startServer(config: Config, options: ServerOptions = {}): Promise<RunningServer> {
   mkdirSync(config.dataDir, { recursive: true });
   const serviceKey = loadServiceKey(config.dataDir, config.serviceKey);
+  const tokenSecret = loadSecret(config.dataDir, TOKEN_KEY_FILE, config.tokenSecret);
   const store =
     options.store ?? new SqliteStore({ file: join(config.dataDir, 'velmora.db'), synchronous: config.sqliteSync });
+  const now = options.now ?? Date.now;
 
-  const app = Fastify({ logger: { level: config.logLevel }, forceCloseConnections: true });
+  const app = Fastify({
+    logger: { level: config.logLevel },
+    forceCloseConnections: true,
+    trustProxy: config.trustProxy,
+  });
   const report = (error: unknown) => app.log.error({ err: error }, 'unexpected failure');
   const feed = new ChangeFeed();
   const subscriptions = new SubscriptionTree();
   feed.read((commit) => subscriptions.publish(commit));
   const writes = new WritePath(store, feed, report);
+  const tokens = new TokenService(tokenSecret, config.idTokenTtlSeconds, now);
+  const roles = new LiveRoles(store, feed);
+  let url = '';
+  const services: Services = {
+    config,
+    publicUrl: () => config.publicUrl ?? url,
+    store,
+    accounts: store.accounts,
+    tokens,
+    signIn: new SignInService(store.accounts, tokens, { now, ...options.signIn }),
+    writes,
+    feed,
+    log: app.log,
+    report,
+    now,
+  };
+
   const sockets = new Set<WebSocket>();
   let closing = false;
 
@@ -69,6 +101,7 @@ export async function startServer(config: Config, options: ServerOptions = {}): 
   // close the connection (1009) before they use more memory.
   await app.register(websocket, { options: { maxPayload: config.maxFrameBytes * 4 } });
   app.get('/healthz', async () => ({ status: 'ok', version: VERSION, store: store.kind }));
+  authRoutes(app, services);
   app.get(REALTIME_PATH, { websocket: true }, (socket) => {
     sockets.add(socket);
     alive.add(socket);
@@ -81,6 +114,8 @@ export async function startServer(config: Config, options: ServerOptions = {}): 
       store,
       subscriptions,
       writes,
+      tokens,
+      roles,
       serviceKeyDigest: digest(serviceKey),
       maxFrameBytes: config.maxFrameBytes,
       isClosing: () => closing,
@@ -91,19 +126,22 @@ export async function startServer(config: Config, options: ServerOptions = {}): 
   try {
     await app.listen({ host: config.host, port: config.port });
   } catch (error) {
+    clearInterval(heartbeat);
     await store.close();
     throw error;
   }
   const { port } = app.server.address() as AddressInfo;
   const host = config.host.includes(':') ? `[${config.host}]` : config.host;
+  url = `http://${host}:${port}`;
 
   let closed: Promise<void> | undefined;
   return {
-    url: `http://${host}:${port}`,
+    url,
     port,
     serviceKey,
     store,
     app,
+    services,
     close: () => {
       closed ??= (async () => {
         closing = true;

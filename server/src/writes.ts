@@ -7,8 +7,8 @@ import { isPrefix, isPushKey, joinPath, parsePath, type WriteFrame } from '@velm
 import { isObject, normalizeValue } from '@velmora/sdk/tree';
 import { VelmoraError } from './errors.js';
 import type { ChangeFeed } from './realtime/feed.js';
-import { type Auth, checkWrite } from './rules.js';
-import type { Path, TreeStore, WriteOp } from './store/tree-store.js';
+import { type Auth, authorizeWrite } from './rules.js';
+import type { Path, TreeStore, TreeWrite, WriteOp } from './store/tree-store.js';
 
 /** Turns a write frame into the operations it stands for, refusing anything malformed. */
 export function toOps(frame: WriteFrame): { path: Path; ops: WriteOp[] } {
@@ -52,8 +52,14 @@ export function toOps(frame: WriteFrame): { path: Path; ops: WriteOp[] } {
   }
 }
 
+/**
+ * Turns an authorised write into what is committed, inside the same transaction: account
+ * provisioning makes an account and its records of a tempUser push. Undefined leaves it as it is.
+ */
+export type WriteHook = (auth: Auth, frame: WriteFrame, path: Path, write: TreeWrite) => Promise<TreeWrite | undefined>;
+
 interface Queued {
-  ops: WriteOp[];
+  write: TreeWrite;
   resolve: () => void;
   reject: (error: unknown) => void;
 }
@@ -65,21 +71,39 @@ export class WritePath {
   private inflight = 0;
   private idle: Array<() => void> = [];
 
+  private readonly hooks: WriteHook[] = [];
+
   constructor(
     private readonly store: TreeStore,
     private readonly feed: ChangeFeed,
     private readonly report: (error: unknown) => void,
   ) {}
 
+  addHook(hook: WriteHook): void {
+    this.hooks.push(hook);
+  }
+
   /** Validates, authorises and commits one write; resolves once it is durable and published. */
   async submit(auth: Auth, frame: WriteFrame): Promise<void> {
     const { path, ops } = toOps(frame);
-    checkWrite(auth, frame.op, path, ops);
+    let write: TreeWrite = { ops, conditions: authorizeWrite(auth, frame.op, path, ops) };
     if (ops.length === 0) return;
     this.inflight++;
     try {
+      for (const hook of this.hooks) write = (await hook(auth, frame, path, write)) ?? write;
+      await this.commit(write);
+    } finally {
+      if (--this.inflight === 0) for (const done of this.idle.splice(0)) done();
+    }
+  }
+
+  /** Commits a write that needs no check: the server's own, made with its full rights. */
+  async commit(write: TreeWrite): Promise<void> {
+    if (write.ops.length === 0 && !write.createAccount) return;
+    this.inflight++;
+    try {
       await new Promise<void>((resolve, reject) => {
-        this.queue.push({ ops, resolve, reject });
+        this.queue.push({ write, resolve, reject });
         this.schedule();
       });
     } finally {
@@ -110,7 +134,7 @@ export class WritePath {
     this.queue = [];
     let results: Awaited<ReturnType<TreeStore['writeBatch']>>;
     try {
-      results = await this.store.writeBatch(batch.map((q) => q.ops));
+      results = await this.store.writeBatch(batch.map((q) => q.write));
     } catch (error) {
       this.report(error);
       for (const q of batch) q.reject(new VelmoraError('internal', 'The write could not be stored.'));
@@ -121,6 +145,8 @@ export class WritePath {
       if (result.ok) {
         this.feed.publish(result.commit, this.report);
         q.resolve();
+      } else if (result.error instanceof VelmoraError) {
+        q.reject(result.error); // a condition or a hook refused it
       } else {
         this.report(result.error);
         q.reject(new VelmoraError('internal', 'The write could not be stored.'));

@@ -9,7 +9,7 @@ describeTreeStore('sqlite', async () => new SqliteStore({ file: join(tempDir(), 
 describe('sqlite store', () => {
   it('answers equality queries on indexed fields from the index', async () => {
     const store = new SqliteStore({ file: ':memory:' });
-    await store.writeBatch([[{ path: ['requests', 'a'], value: { requestor_id: 'u1', flag: true } }]]);
+    await store.writeBatch([{ ops: [{ path: ['requests', 'a'], value: { requestor_id: 'u1', flag: true } }] }]);
     // biome-ignore lint/suspicious/noExplicitAny: reaching the connection for a query plan
     const db = (store as any).db;
     const plan = db
@@ -30,12 +30,14 @@ describe('sqlite store', () => {
   it('a write that fails inside a batch leaves nothing behind and the others land', async () => {
     const store = new SqliteStore({ file: ':memory:' });
     const results = await store.writeBatch([
-      [{ path: ['a', 'x'], value: 1 }],
-      [
-        { path: ['b', 'x'], value: 1 },
-        { path: [], value: 2 }, // the root cannot be replaced: this whole write fails
-      ],
-      [{ path: ['c', 'x'], value: 1 }],
+      { ops: [{ path: ['a', 'x'], value: 1 }] },
+      {
+        ops: [
+          { path: ['b', 'x'], value: 1 },
+          { path: [], value: 2 }, // the root cannot be replaced: this whole write fails
+        ],
+      },
+      { ops: [{ path: ['c', 'x'], value: 1 }] },
     ]);
     expect(results.map((r) => r.ok)).toEqual([true, false, true]);
     expect(await store.read([])).toEqual({ a: { x: 1 }, c: { x: 1 } });

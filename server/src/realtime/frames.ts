@@ -64,8 +64,12 @@ export function parseFrame(data: Buffer | ArrayBuffer | Buffer[], isBinary: bool
   }
   switch (f.op) {
     case 'auth':
-      if (id === undefined || typeof f.serviceKey !== 'string')
-        throw fail('bad-frame', 'auth needs an id and a serviceKey.');
+      if (id === undefined) throw fail('bad-frame', 'auth needs an id.');
+      if (f.serviceKey !== undefined && typeof f.serviceKey !== 'string')
+        throw fail('bad-frame', 'serviceKey must be a text.');
+      if (f.token !== undefined && f.token !== null && typeof f.token !== 'string') {
+        throw fail('bad-frame', 'token must be a text or null.');
+      }
       break;
     case 'sub': {
       if (sid === undefined || typeof f.path !== 'string') throw fail('bad-frame', 'sub needs a sid and a path.');

@@ -1,10 +1,13 @@
 // One client's WebSocket session: its credential, its live subscriptions, its writes. Nothing a
 // client sends can end another client's session or the server; a frame that fails is answered
-// with an error frame.
+// with an error frame. A session signed in with an ID token follows the account's live roles:
+// when a subscription is no longer allowed it ends at once with "permission-denied".
 
 import { createHash, timingSafeEqual } from 'node:crypto';
 import { type ClientFrame, parsePath, type ServerFrame, type WriteFrame } from '@velmora/sdk/protocol';
 import type { WebSocket } from 'ws';
+import type { LiveRoles, RoleWatch } from '../auth/live-roles.js';
+import type { TokenService } from '../auth/tokens.js';
 import { toClientError, VelmoraError } from '../errors.js';
 import { ANONYMOUS, type Auth, checkRead } from '../rules.js';
 import type { TreeStore } from '../store/tree-store.js';
@@ -16,6 +19,8 @@ export interface SessionContext {
   store: TreeStore;
   subscriptions: SubscriptionTree;
   writes: WritePath;
+  tokens: TokenService;
+  roles: LiveRoles;
   serviceKeyDigest: Buffer;
   maxFrameBytes: number;
   isClosing: () => boolean;
@@ -26,9 +31,16 @@ export function digest(secret: string): Buffer {
   return createHash('sha256').update(secret).digest();
 }
 
+type AuthFrame = Extract<ClientFrame, { op: 'auth' }>;
+
 export class Session implements PatchSink {
   private auth: Auth = ANONYMOUS;
   private readonly subs = new Map<number, Subscription>();
+  private watch: RoleWatch | undefined;
+  private expiry: ReturnType<typeof setTimeout> | undefined;
+  /** Frames that arrived while an auth frame was being checked; they run after it, in order. */
+  private held: ClientFrame[] | null = null;
+  private closed = false;
 
   constructor(
     private readonly socket: WebSocket,
@@ -54,6 +66,9 @@ export class Session implements PatchSink {
   }
 
   private end(): void {
+    this.closed = true;
+    clearTimeout(this.expiry);
+    this.watch?.stop();
     for (const sub of this.subs.values()) this.ctx.subscriptions.remove(sub);
     this.subs.clear();
   }
@@ -73,24 +88,36 @@ export class Session implements PatchSink {
       });
       return;
     }
+    this.accept(frame);
+  }
+
+  private accept(frame: ClientFrame): void {
+    if (this.held) this.held.push(frame);
+    else this.dispatch(frame);
+  }
+
+  private dispatch(frame: ClientFrame): void {
     if (this.ctx.isClosing()) {
       const error = new VelmoraError('shutting-down');
       if ('id' in frame) this.send({ op: 'error', id: frame.id, code: error.code, message: error.message });
       return;
     }
     switch (frame.op) {
-      case 'auth':
-        this.authenticate(frame.id, frame.serviceKey);
+      case 'auth': {
+        this.held = [];
+        void this.authenticate(frame).finally(() => {
+          const held = this.held ?? [];
+          this.held = null;
+          for (const f of held) this.accept(f);
+        });
         return;
+      }
       case 'sub':
         void this.subscribe(frame);
         return;
       case 'unsub': {
         const sub = this.subs.get(frame.sid);
-        if (sub) {
-          this.subs.delete(frame.sid);
-          this.ctx.subscriptions.remove(sub);
-        }
+        if (sub) this.drop(sub);
         return;
       }
       default:
@@ -98,14 +125,86 @@ export class Session implements PatchSink {
     }
   }
 
-  private authenticate(id: number, serviceKey: string): void {
-    const given = digest(serviceKey);
-    if (timingSafeEqual(given, this.ctx.serviceKeyDigest)) {
-      this.auth = { kind: 'service' };
-      this.send({ op: 'ack', id });
-    } else {
-      this.send({ op: 'error', id, code: 'invalid-credential', message: 'The service key is not valid.' });
+  private async authenticate(frame: AuthFrame): Promise<void> {
+    try {
+      if (typeof frame.serviceKey === 'string') {
+        if (!timingSafeEqual(digest(frame.serviceKey), this.ctx.serviceKeyDigest)) {
+          throw new VelmoraError('invalid-credential', 'The service key is not valid.');
+        }
+        await this.become({ kind: 'service' });
+      } else if (typeof frame.token === 'string') {
+        const claims = await this.ctx.tokens.verify(frame.token);
+        await this.signIn(claims.uid, claims.email, claims.expiresAt);
+      } else {
+        await this.become(ANONYMOUS);
+      }
+      this.send({ op: 'ack', id: frame.id });
+    } catch (error) {
+      if (error instanceof VelmoraError && error.code === 'session-expired') await this.become(ANONYMOUS);
+      const e = toClientError(error);
+      if (!(error instanceof VelmoraError)) this.ctx.report(error);
+      this.send({ op: 'error', id: frame.id, code: e.code, message: e.message });
     }
+  }
+
+  private async signIn(uid: string, email: string, expiresAt: number): Promise<void> {
+    const current = this.auth;
+    if (current.kind !== 'user' || current.uid !== uid) {
+      const watch = await this.ctx.roles.watch(uid, () => void this.recheck());
+      if (this.closed) {
+        watch.stop();
+        return;
+      }
+      this.watch?.stop();
+      this.watch = watch;
+      await this.become(
+        {
+          kind: 'user',
+          uid,
+          email,
+          get roles() {
+            return watch.roles;
+          },
+        },
+        true,
+      );
+    }
+    // The token ends the session at its expiry unless a fresh one arrives first.
+    clearTimeout(this.expiry);
+    this.expiry = setTimeout(() => void this.become(ANONYMOUS), Math.max(0, expiresAt - Date.now()));
+    this.expiry.unref?.();
+  }
+
+  private async become(auth: Auth, keepWatch = false): Promise<void> {
+    if (!keepWatch) {
+      this.watch?.stop();
+      this.watch = undefined;
+      clearTimeout(this.expiry);
+    }
+    this.auth = auth;
+    await this.recheck();
+  }
+
+  /** Ends every subscription that the current credential no longer allows. */
+  private async recheck(): Promise<void> {
+    const reader = (path: readonly string[]) => this.ctx.store.read(path);
+    await Promise.all(
+      [...this.subs.values()].map(async (sub) => {
+        try {
+          await checkRead(this.auth, sub.path, sub.where, reader);
+        } catch (error) {
+          if (this.subs.get(sub.sid) !== sub) return;
+          this.drop(sub);
+          const e = toClientError(error);
+          this.send({ op: 'error', sid: sub.sid, code: e.code, message: e.message });
+        }
+      }),
+    );
+  }
+
+  private drop(sub: Subscription): void {
+    this.subs.delete(sub.sid);
+    this.ctx.subscriptions.remove(sub);
   }
 
   private async subscribe(frame: Extract<ClientFrame, { op: 'sub' }>): Promise<void> {
@@ -122,21 +221,20 @@ export class Session implements PatchSink {
           throw new VelmoraError('invalid-query', 'A query needs the path of a node, not the root.');
         parsePath(frame.where.field);
       }
-      checkRead(this.auth, path);
       sub = new Subscription(this, sid, path, frame.where);
+      // Registered before the check so that a change of roles meanwhile is rechecked too.
       this.subs.set(sid, sub);
+      await checkRead(this.auth, path, frame.where, (p) => this.ctx.store.read(p));
+      if (this.subs.get(sid) !== sub) return;
       this.ctx.subscriptions.add(sub);
       const value = frame.where
         ? await this.ctx.store.query(path, frame.where.field, frame.where.equals)
         : await this.ctx.store.read(path);
-      if (this.subs.get(sid) !== sub) return; // unsubscribed or closed meanwhile
+      if (this.subs.get(sid) !== sub) return; // unsubscribed, refused or closed meanwhile
       this.send({ op: 'snap', sid, value });
       sub.start(value);
     } catch (error) {
-      if (sub && this.subs.get(sid) === sub) {
-        this.subs.delete(sid);
-        this.ctx.subscriptions.remove(sub);
-      }
+      if (sub && this.subs.get(sid) === sub) this.drop(sub);
       if (!(error instanceof VelmoraError)) this.ctx.report(error);
       const e = toClientError(error);
       this.send({ op: 'error', sid, code: e.code, message: e.message });

@@ -7,6 +7,8 @@
 import type { Scalar } from '@velmora/sdk/protocol';
 import { getAt, isObject, type Json, type JsonObject, setAt } from '@velmora/sdk/tree';
 import Database from 'better-sqlite3';
+import { VelmoraError } from '../errors.js';
+import { SqliteAccounts } from './sqlite-accounts.js';
 import {
   type BatchResult,
   type Commit,
@@ -15,6 +17,7 @@ import {
   matches,
   type Path,
   type TreeStore,
+  type TreeWrite,
   type WriteOp,
 } from './tree-store.js';
 
@@ -37,6 +40,7 @@ const WHOLE = '';
 
 export class SqliteStore implements TreeStore {
   readonly kind = 'sqlite';
+  readonly accounts: SqliteAccounts;
   private readonly db: Database.Database;
   private readonly stmt;
   private readonly byField = new Map<string, Database.Statement<[string, string | number], Row>>();
@@ -70,6 +74,7 @@ export class SqliteStore implements TreeStore {
       del: this.db.prepare<[string, string]>('DELETE FROM nodes WHERE top = ? AND key = ?'),
       delTop: this.db.prepare<[string]>('DELETE FROM nodes WHERE top = ?'),
     };
+    this.accounts = new SqliteAccounts(this.db);
   }
 
   async read(path: Path): Promise<Json> {
@@ -95,14 +100,21 @@ export class SqliteStore implements TreeStore {
     return any ? out : null;
   }
 
-  async writeBatch(writes: WriteOp[][]): Promise<BatchResult[]> {
+  async writeBatch(writes: TreeWrite[]): Promise<BatchResult[]> {
     const results: BatchResult[] = [];
-    const one = this.db.transaction((ops: WriteOp[]) => this.apply(ops));
+    const one = this.db.transaction((write: TreeWrite) => {
+      for (const condition of write.conditions ?? []) {
+        const refusal = condition.check(this.readSync(condition.path));
+        if (refusal !== undefined) throw new VelmoraError('permission-denied', refusal);
+      }
+      if (write.createAccount) this.accounts.createAccountSync(write.createAccount);
+      return this.apply(write.ops);
+    });
     this.db.transaction(() => {
-      for (const ops of writes) {
+      for (const write of writes) {
         try {
           // A transaction function called inside another runs as a savepoint.
-          results.push({ ok: true, commit: one(ops) });
+          results.push({ ok: true, commit: one(write) });
         } catch (error) {
           results.push({ ok: false, error });
         }

@@ -3,6 +3,7 @@
 // subscriptions or access rules, so another engine can take its place without touching them.
 
 import type { Json, JsonObject, Scalar } from '@velmora/sdk/protocol';
+import type { AccountStore, NewAccount } from '../auth/accounts.js';
 
 export type Path = readonly string[];
 
@@ -23,6 +24,24 @@ export interface Commit {
   docs: ReadonlyMap<string, Json>;
 }
 
+/**
+ * A test of the current data that a write depends on, made inside the write's transaction so that
+ * no other write can come between the test and the commit. `check` returns why the write is
+ * refused, or undefined to let it go on.
+ */
+export interface Condition {
+  path: Path;
+  check(value: Json): string | undefined;
+}
+
+/** One write: its operations, applied atomically, after its conditions hold. */
+export interface TreeWrite {
+  ops: WriteOp[];
+  conditions?: Condition[];
+  /** A sign-in account created in the same transaction (account provisioning). */
+  createAccount?: NewAccount;
+}
+
 /** A write of a batch either committed or failed on its own; the others are not affected. */
 export type BatchResult = { ok: true; commit: Commit } | { ok: false; error: unknown };
 
@@ -33,10 +52,13 @@ export interface TreeStore {
   /** The children of `path` whose `field` equals `equals` (same type and value), or null for none. */
   query(path: Path, field: string, equals: Scalar): Promise<JsonObject | null>;
   /**
-   * Applies the writes in order, each of them atomically (all of its operations or none), and
-   * resolves once all that succeeded are durable. No two operations of one write overlap.
+   * Applies the writes in order, each of them atomically (all of its operations or none, after its
+   * conditions hold), and resolves once all that succeeded are durable. No two operations of one
+   * write overlap. A failed condition fails its write with "permission-denied".
    */
-  writeBatch(writes: WriteOp[][]): Promise<BatchResult[]>;
+  writeBatch(writes: TreeWrite[]): Promise<BatchResult[]>;
+  /** The sign-in accounts kept in the same database. */
+  readonly accounts: AccountStore;
   close(): Promise<void>;
 }
 
