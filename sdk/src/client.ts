@@ -1,5 +1,6 @@
 // createClient: one connection to a Velmora server and the database on top of it.
 
+import { Auth } from './auth.js';
 import { Connection, type ConnectionState, type ReconnectOptions, type WebSocketConstructor } from './connection.js';
 import { Database } from './database.js';
 import { VelmoraError } from './errors.js';
@@ -20,6 +21,8 @@ export interface ClientOptions {
 
 export interface VelmoraClient {
   readonly database: Database;
+  /** The sign-in service; the realtime connection follows the signed-in account. */
+  readonly auth: Auth;
   readonly connection: {
     readonly state: ConnectionState;
     /** Called at once with the current state and after every change of it. */
@@ -39,10 +42,14 @@ export function createClient(options: ClientOptions): VelmoraClient {
   }
   const report = options.onError ?? ((error: unknown) => console.error('velmora:', error));
   let database: Database | undefined;
-  const connection = new Connection({
+  const baseUrl = options.url.replace(/\/+$/, '');
+  let connection: Connection | undefined;
+  const auth = new Auth(baseUrl, () => connection as Connection, report);
+  const serviceKey = options.serviceKey;
+  connection = new Connection({
     url: options.url,
     WebSocket: WebSocketClass,
-    serviceKey: options.serviceKey,
+    credential: async () => (serviceKey !== undefined ? { serviceKey } : auth.credential()),
     reconnect: options.reconnect,
     connectTimeoutMs: options.connectTimeoutMs,
     report,
@@ -50,14 +57,19 @@ export function createClient(options: ClientOptions): VelmoraClient {
     onFrame: (frame) => database?.receive(frame),
   });
   database = new Database(connection, report);
+  const conn = connection;
   return {
     database,
+    auth,
     connection: {
       get state() {
-        return connection.state;
+        return conn.state;
       },
-      onState: (listener) => connection.onState(listener),
+      onState: (listener) => conn.onState(listener),
     },
-    close: () => connection.close(),
+    close: () => {
+      auth.dispose();
+      conn.close();
+    },
   };
 }

@@ -26,10 +26,14 @@ export interface ReconnectOptions {
   maxDelayMs?: number;
 }
 
+/** What a connection presents: the service key, an account's ID token, or nothing. */
+export type Credential = { serviceKey: string } | { token: string } | null;
+
 export interface ConnectionOptions {
   url: string;
   WebSocket: WebSocketConstructor;
-  serviceKey?: string;
+  /** Asked before every authentication: at each open and at every change of the signed-in account. */
+  credential: () => Promise<Credential>;
   reconnect?: ReconnectOptions;
   /** How long one attempt may take to open, in milliseconds (default 10000). */
   connectTimeoutMs?: number;
@@ -156,19 +160,27 @@ export class Connection {
     socket.onopen = () => {
       if (this.socket !== socket) return;
       clearTimeout(this.openTimer);
-      if (this.options.serviceKey !== undefined) {
-        const id = this.nextId++;
-        this.pending.set(id, {
-          resolve: () => this.up(),
-          reject: (error) => {
-            this.options.report(error);
-            this.up();
-          },
-        });
-        socket.send(JSON.stringify({ op: 'auth', id, serviceKey: this.options.serviceKey }));
-      }
-      this.options.onOpen();
-      if (this.options.serviceKey === undefined) this.up();
+      void this.options.credential().then(
+        (credential) => {
+          if (this.socket !== socket) return;
+          if (credential) {
+            this.sendAuth(credential).then(
+              () => this.up(),
+              (error) => {
+                this.options.report(error);
+                this.up();
+              },
+            );
+          }
+          // Subscriptions follow the auth frame, so the server checks them with its credential.
+          this.options.onOpen();
+          if (!credential) this.up();
+        },
+        (error) => {
+          this.options.report(error);
+          socket.close();
+        },
+      );
     };
     socket.onmessage = (event) => {
       if (this.socket !== socket) return;
@@ -182,6 +194,26 @@ export class Connection {
       this.socket = null;
       this.socketDown();
     };
+  }
+
+  /**
+   * Presents the current credential again on the open socket (after a sign-in, a token refresh or
+   * a sign-out), without dropping subscriptions. Resolves once the server has taken it.
+   */
+  async reauthenticate(): Promise<void> {
+    if (!this.isOpen) return;
+    const socket = this.socket;
+    const credential = await this.options.credential();
+    if (this.socket !== socket || !this.isOpen) return;
+    await this.sendAuth(credential ?? { token: null });
+  }
+
+  private sendAuth(credential: Credential | { token: null }): Promise<void> {
+    return new Promise((resolve, reject) => {
+      const id = this.nextId++;
+      this.pending.set(id, { resolve, reject });
+      (this.socket as WebSocketLike).send(JSON.stringify({ op: 'auth', id, ...credential }));
+    });
   }
 
   private up(): void {

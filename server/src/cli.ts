@@ -1,19 +1,34 @@
 #!/usr/bin/env node
 // velmora: the command line of the backend.
 
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { parseArgs } from 'node:util';
 import { ConfigError, loadConfig } from './config.js';
+import { VelmoraError } from './errors.js';
+import { createAdmin } from './functions/admin.js';
+import { ChangeFeed } from './realtime/feed.js';
 import { startServer, VERSION } from './server.js';
+import { SqliteStore } from './store/sqlite.js';
+import { WritePath } from './writes.js';
 
 const USAGE = `Usage: velmora <command>
 
 Commands:
   serve      start a node (settings: PORT, HOST, VELMORA_DATA, VELMORA_SERVICE_KEY, ...)
+  admin create --email E [--password 123456] [--first-name F] [--last-name L]
+             make an admin account in the data folder; without --password a six-digit PIN is
+             generated, printed once, and must be changed at the first sign-in
   --version  print the version
   --help     print this text
 `;
 
 async function serve(): Promise<void> {
   const server = await startServer(loadConfig());
+  if (server.createdAdmin) {
+    const { email, password } = server.createdAdmin;
+    console.log(`Created the admin ${email} with the PIN ${password} (shown once; change it at the first sign-in).`);
+  }
   console.log(`Velmora listening on ${server.url}`);
   let stopping = false;
   const stop = (signal: string) => {
@@ -34,11 +49,48 @@ async function serve(): Promise<void> {
   process.on('SIGTERM', () => stop('SIGTERM'));
 }
 
+async function admin(args: string[]): Promise<void> {
+  const { positionals, values } = parseArgs({
+    args,
+    allowPositionals: true,
+    options: {
+      email: { type: 'string' },
+      password: { type: 'string' },
+      'first-name': { type: 'string' },
+      'last-name': { type: 'string' },
+    },
+  });
+  if (positionals[0] !== 'create' || !values.email) {
+    process.stderr.write(`velmora admin create needs --email.\n\n${USAGE}`);
+    process.exitCode = 2;
+    return;
+  }
+  const config = loadConfig();
+  mkdirSync(config.dataDir, { recursive: true });
+  // SQLite in WAL mode lets this run beside a serving node, which can then sign the admin in.
+  const store = new SqliteStore({ file: join(config.dataDir, 'velmora.db'), synchronous: config.sqliteSync });
+  try {
+    const writes = new WritePath(store, new ChangeFeed(), (error) => console.error(error));
+    const { uid, password } = await createAdmin(writes, {
+      email: values.email,
+      password: values.password,
+      firstName: values['first-name'],
+      lastName: values['last-name'],
+    });
+    console.log(`Created the admin ${values.email} (uid ${uid}).`);
+    if (values.password === undefined) console.log(`PIN: ${password} (shown once; change it at the first sign-in).`);
+  } finally {
+    await store.close();
+  }
+}
+
 async function main(argv: string[]): Promise<void> {
   const [command] = argv;
   switch (command) {
     case 'serve':
       return serve();
+    case 'admin':
+      return admin(argv.slice(1));
     case '--version':
       console.log(VERSION);
       return;
@@ -54,6 +106,10 @@ async function main(argv: string[]): Promise<void> {
 }
 
 main(process.argv.slice(2)).catch((error) => {
-  console.error(error instanceof ConfigError ? `Velmora: ${error.message}` : error);
+  const known =
+    error instanceof ConfigError ||
+    error instanceof VelmoraError ||
+    String((error as { code?: unknown }).code).startsWith('ERR_PARSE_ARGS');
+  console.error(known ? `Velmora: ${(error as Error).message}` : error);
   process.exit(1);
 });

@@ -8,11 +8,16 @@ import { REALTIME_PATH } from '@velmora/sdk/protocol';
 import Fastify, { type FastifyInstance } from 'fastify';
 import type { WebSocket } from 'ws';
 import { LiveRoles } from './auth/live-roles.js';
+import { passwordResetMailRoutes } from './auth/password-reset-mail.js';
 import { authRoutes } from './auth/routes.js';
 import { type SignInOptions, SignInService } from './auth/sign-in.js';
 import { TokenService } from './auth/tokens.js';
 import type { Config } from './config.js';
 import type { Services } from './context.js';
+import { adminRoutes, createAdmin, loadInitialPassword } from './functions/admin.js';
+import { passwordResetFunction } from './functions/password-reset.js';
+import { provisioningHook } from './functions/provisioning.js';
+import { Mailer } from './mail/mailer.js';
 import { SubscriptionTree } from './realtime/fanout.js';
 import { ChangeFeed } from './realtime/feed.js';
 import { digest, Session } from './realtime/session.js';
@@ -32,6 +37,8 @@ export interface RunningServer {
   store: TreeStore;
   app: FastifyInstance;
   services: Services;
+  /** The admin made from VELMORA_ADMIN_EMAIL on this start, with its generated PIN, to show once. */
+  createdAdmin?: { email: string; password: string };
   /** Stops taking frames, lets writes in flight finish, closes every connection and the store. */
   close(): Promise<void>;
 }
@@ -62,6 +69,8 @@ export async function startServer(config: Config, options: ServerOptions = {}): 
   const subscriptions = new SubscriptionTree();
   feed.read((commit) => subscriptions.publish(commit));
   const writes = new WritePath(store, feed, report);
+  writes.addHook(provisioningHook);
+  const initialPassword = loadInitialPassword(config.dataDir, config.initialPassword);
   const tokens = new TokenService(tokenSecret, config.idTokenTtlSeconds, now);
   const roles = new LiveRoles(store, feed);
   let url = '';
@@ -102,6 +111,9 @@ export async function startServer(config: Config, options: ServerOptions = {}): 
   await app.register(websocket, { options: { maxPayload: config.maxFrameBytes * 4 } });
   app.get('/healthz', async () => ({ status: 'ok', version: VERSION, store: store.kind }));
   authRoutes(app, services);
+  passwordResetMailRoutes(app, services, new Mailer(config, app.log));
+  passwordResetFunction(app, services);
+  adminRoutes(app, services, initialPassword);
   app.get(REALTIME_PATH, { websocket: true }, (socket) => {
     sockets.add(socket);
     alive.add(socket);
@@ -123,7 +135,12 @@ export async function startServer(config: Config, options: ServerOptions = {}): 
     });
   });
 
+  let createdAdmin: RunningServer['createdAdmin'];
   try {
+    if (config.adminEmail && !(await store.accounts.findByEmail(config.adminEmail))) {
+      const { password } = await createAdmin(writes, { email: config.adminEmail });
+      createdAdmin = { email: config.adminEmail, password };
+    }
     await app.listen({ host: config.host, port: config.port });
   } catch (error) {
     clearInterval(heartbeat);
@@ -142,6 +159,7 @@ export async function startServer(config: Config, options: ServerOptions = {}): 
     store,
     app,
     services,
+    ...(createdAdmin && { createdAdmin }),
     close: () => {
       closed ??= (async () => {
         closing = true;
