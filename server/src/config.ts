@@ -20,6 +20,19 @@ export interface Config {
   publicUrl: string | undefined;
   /** Trust X-Forwarded-For from a reverse proxy for the client address. */
   trustProxy: boolean;
+  /** Where mails go out, e.g. "smtp://user:pass@host:587"; unset writes them to the outbox folder. */
+  smtpUrl: string | undefined;
+  /** The sender of the server's mails. */
+  mailFrom: string;
+  /** Six digits; generated into the data folder when unset. */
+  initialPassword: string | undefined;
+  /** An admin account made on a start when no account has this address yet. */
+  adminEmail: string | undefined;
+  /** The VAPID key pair that signs Web Push requests, when set instead of generated into the data folder. */
+  vapidPublicKey: string | undefined;
+  vapidPrivateKey: string | undefined;
+  /** The contact the push services see in every push request: a mailto: or https: address. */
+  vapidSubject: string;
 }
 
 export class ConfigError extends Error {}
@@ -38,9 +51,25 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   if (sync !== 'full' && sync !== 'normal') {
     throw new ConfigError(`VELMORA_SQLITE_SYNC must be "full" or "normal", not "${env.VELMORA_SQLITE_SYNC}".`);
   }
+  if (env.VELMORA_INITIAL_PASSWORD && !/^[0-9]{6}$/.test(env.VELMORA_INITIAL_PASSWORD)) {
+    throw new ConfigError('VELMORA_INITIAL_PASSWORD must be six digits.');
+  }
   const serviceKey = env.VELMORA_SERVICE_KEY;
   if (serviceKey !== undefined && serviceKey !== '' && serviceKey.length < 16) {
     throw new ConfigError('VELMORA_SERVICE_KEY must be at least 16 characters long.');
+  }
+  // The address may hold a password, so the message does not repeat it.
+  const smtpUrl = env.SMTP_URL || undefined;
+  if (smtpUrl !== undefined && !/^smtps?:\/\/[^/?#]/i.test(smtpUrl)) {
+    throw new ConfigError('SMTP_URL must start with smtp:// or smtps:// followed by the mail server.');
+  }
+  // One key without the other cannot sign anything; the message names neither value.
+  if (!env.VELMORA_VAPID_PUBLIC_KEY !== !env.VELMORA_VAPID_PRIVATE_KEY) {
+    throw new ConfigError('VELMORA_VAPID_PUBLIC_KEY and VELMORA_VAPID_PRIVATE_KEY are set together or not at all.');
+  }
+  const vapidSubject = env.VELMORA_VAPID_SUBJECT || 'mailto:admin@localhost';
+  if (!/^(mailto:\S+@\S+|https:\/\/\S+)$/.test(vapidSubject)) {
+    throw new ConfigError(`VELMORA_VAPID_SUBJECT must be a mailto: or https: address, not "${vapidSubject}".`);
   }
   return {
     host: env.HOST || '127.0.0.1',
@@ -60,5 +89,12 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     idTokenTtlSeconds: integer('VELMORA_ID_TOKEN_TTL', env.VELMORA_ID_TOKEN_TTL, 900, 30, 24 * 3600),
     publicUrl: env.VELMORA_PUBLIC_URL ? env.VELMORA_PUBLIC_URL.replace(/\/+$/, '') : undefined,
     trustProxy: env.VELMORA_TRUST_PROXY === 'true',
+    initialPassword: env.VELMORA_INITIAL_PASSWORD || undefined,
+    adminEmail: env.VELMORA_ADMIN_EMAIL || undefined,
+    smtpUrl,
+    mailFrom: env.MAIL_FROM || 'Velmora <no-reply@localhost>',
+    vapidPublicKey: env.VELMORA_VAPID_PUBLIC_KEY || undefined,
+    vapidPrivateKey: env.VELMORA_VAPID_PRIVATE_KEY || undefined,
+    vapidSubject,
   };
 }
