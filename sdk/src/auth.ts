@@ -21,8 +21,10 @@ interface SessionAnswer extends Tokens {
   email: string;
 }
 
-/** Refresh the ID token this long before it expires. */
+/** Refresh the ID token this long before it expires (or halfway, for short-lived tokens). */
 const REFRESH_MARGIN_MS = 60_000;
+/** A token this close to its expiry is refreshed before it is handed out. */
+const STALE_MS = 5_000;
 const RETRY_MS = 10_000;
 
 export class Auth {
@@ -72,7 +74,7 @@ export class Auth {
   /** The account's current ID token, refreshed first when it is about to expire; null when signed out. */
   async getIdToken(): Promise<string | null> {
     if (!this.tokens) return null;
-    if (this.tokens.expiresAt - Date.now() < REFRESH_MARGIN_MS) await this.refresh();
+    if (this.tokens.expiresAt - Date.now() < STALE_MS) await this.refresh();
     return this.tokens?.idToken ?? null;
   }
 
@@ -83,7 +85,8 @@ export class Auth {
 
   /** @internal The credential the realtime connection presents. */
   async credential(): Promise<{ token: string } | null> {
-    const token = await this.getIdToken().catch(() => null);
+    // A refresh presents its new token itself; waiting for it here would wait for ourselves.
+    const token = this.refreshing ? (this.tokens?.idToken ?? null) : await this.getIdToken().catch(() => null);
     return token ? { token } : null;
   }
 
@@ -126,7 +129,8 @@ export class Auth {
     this.user = { uid: answer.uid, email: answer.email };
     this.tokens = { idToken: answer.idToken, refreshToken: answer.refreshToken, expiresAt: answer.expiresAt };
     clearTimeout(this.refreshTimer);
-    const delay = Math.max(1000, answer.expiresAt - Date.now() - REFRESH_MARGIN_MS);
+    const left = answer.expiresAt - Date.now();
+    const delay = Math.max(1000, left - Math.min(REFRESH_MARGIN_MS, left / 2));
     this.refreshTimer = setTimeout(() => void this.refresh(), delay);
   }
 

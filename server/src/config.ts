@@ -86,7 +86,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     ),
     logLevel: env.LOG_LEVEL || 'warn',
     tokenSecret: env.VELMORA_TOKEN_SECRET || undefined,
-    idTokenTtlSeconds: integer('VELMORA_ID_TOKEN_TTL', env.VELMORA_ID_TOKEN_TTL, 900, 30, 24 * 3600),
+    idTokenTtlSeconds: integer('VELMORA_ID_TOKEN_TTL', env.VELMORA_ID_TOKEN_TTL, 900, 2, 24 * 3600),
     publicUrl: env.VELMORA_PUBLIC_URL ? env.VELMORA_PUBLIC_URL.replace(/\/+$/, '') : undefined,
     trustProxy: env.VELMORA_TRUST_PROXY === 'true',
     initialPassword: env.VELMORA_INITIAL_PASSWORD || undefined,
