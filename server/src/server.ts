@@ -18,6 +18,7 @@ import { adminRoutes, createAdmin, loadInitialPassword } from './functions/admin
 import { passwordResetFunction } from './functions/password-reset.js';
 import { provisioningHook } from './functions/provisioning.js';
 import { Mailer } from './mail/mailer.js';
+import { pushRoutes } from './push/routes.js';
 import { SubscriptionTree } from './realtime/fanout.js';
 import { ChangeFeed } from './realtime/feed.js';
 import { digest, Session } from './realtime/session.js';
@@ -111,6 +112,7 @@ export async function startServer(config: Config, options: ServerOptions = {}): 
   await app.register(websocket, { options: { maxPayload: config.maxFrameBytes * 4 } });
   app.get('/healthz', async () => ({ status: 'ok', version: VERSION, store: store.kind }));
   authRoutes(app, services);
+  pushRoutes(app, services);
   passwordResetMailRoutes(app, services, new Mailer(config, app.log));
   passwordResetFunction(app, services);
   adminRoutes(app, services, initialPassword);

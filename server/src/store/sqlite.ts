@@ -9,6 +9,7 @@ import { getAt, isObject, type Json, type JsonObject, setAt } from '@velmora/sdk
 import Database from 'better-sqlite3';
 import { VelmoraError } from '../errors.js';
 import { SqliteAccounts } from './sqlite-accounts.js';
+import { SqlitePush } from './sqlite-push.js';
 import {
   type BatchResult,
   type Commit,
@@ -41,6 +42,7 @@ const WHOLE = '';
 export class SqliteStore implements TreeStore {
   readonly kind = 'sqlite';
   readonly accounts: SqliteAccounts;
+  readonly push: SqlitePush;
   private readonly db: Database.Database;
   private readonly stmt;
   private readonly byField = new Map<string, Database.Statement<[string, string | number], Row>>();
@@ -75,6 +77,7 @@ export class SqliteStore implements TreeStore {
       delTop: this.db.prepare<[string]>('DELETE FROM nodes WHERE top = ?'),
     };
     this.accounts = new SqliteAccounts(this.db);
+    this.push = new SqlitePush(this.db);
   }
 
   async read(path: Path): Promise<Json> {

@@ -4,6 +4,7 @@
 
 import type { Json, JsonObject, Scalar } from '@velmora/sdk/protocol';
 import type { AccountStore, NewAccount } from '../auth/accounts.js';
+import type { PushStore } from '../push/push-store.js';
 
 export type Path = readonly string[];
 
@@ -59,6 +60,8 @@ export interface TreeStore {
   writeBatch(writes: TreeWrite[]): Promise<BatchResult[]>;
   /** The sign-in accounts kept in the same database. */
   readonly accounts: AccountStore;
+  /** The devices that receive push notifications, kept in the same database. */
+  readonly push: PushStore;
   close(): Promise<void>;
 }
 
