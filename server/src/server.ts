@@ -56,6 +56,7 @@ export async function startServer(config: Config, options: ServerOptions = {}): 
   mkdirSync(config.dataDir, { recursive: true });
   const serviceKey = loadServiceKey(config.dataDir, config.serviceKey);
   const tokenSecret = loadSecret(config.dataDir, TOKEN_KEY_FILE, config.tokenSecret);
+  const initialPassword = loadInitialPassword(config.dataDir, config.initialPassword);
   const store =
     options.store ?? new SqliteStore({ file: join(config.dataDir, 'velmora.db'), synchronous: config.sqliteSync });
   const now = options.now ?? Date.now;
@@ -71,7 +72,6 @@ export async function startServer(config: Config, options: ServerOptions = {}): 
   feed.read((commit) => subscriptions.publish(commit));
   const writes = new WritePath(store, feed, report);
   writes.addHook(provisioningHook);
-  const initialPassword = loadInitialPassword(config.dataDir, config.initialPassword);
   const tokens = new TokenService(tokenSecret, config.idTokenTtlSeconds, now);
   const roles = new LiveRoles(store, feed);
   let url = '';
@@ -107,45 +107,47 @@ export async function startServer(config: Config, options: ServerOptions = {}): 
   }, HEARTBEAT_MS);
   heartbeat.unref();
 
-  // Frames a little over the limit are read and refused with an error frame; far larger ones
-  // close the connection (1009) before they use more memory.
-  await app.register(websocket, { options: { maxPayload: config.maxFrameBytes * 4 } });
-  app.get('/healthz', async () => ({ status: 'ok', version: VERSION, store: store.kind }));
-  authRoutes(app, services);
-  pushRoutes(app, services);
-  passwordResetMailRoutes(app, services, new Mailer(config, app.log));
-  passwordResetFunction(app, services);
-  adminRoutes(app, services, initialPassword);
-  app.get(REALTIME_PATH, { websocket: true }, (socket) => {
-    sockets.add(socket);
-    alive.add(socket);
-    socket.on('pong', () => alive.add(socket));
-    socket.on('close', () => {
-      sockets.delete(socket);
-      alive.delete(socket);
-    });
-    new Session(socket, {
-      store,
-      subscriptions,
-      writes,
-      tokens,
-      roles,
-      serviceKeyDigest: digest(serviceKey),
-      maxFrameBytes: config.maxFrameBytes,
-      isClosing: () => closing,
-      report,
-    });
-  });
-
   let createdAdmin: RunningServer['createdAdmin'];
   try {
+    // Frames a little over the limit are read and refused with an error frame; far larger ones
+    // close the connection (1009) before they use more memory.
+    await app.register(websocket, { options: { maxPayload: config.maxFrameBytes * 4 } });
+    app.get('/healthz', async () => ({ status: 'ok', version: VERSION, store: store.kind }));
+    authRoutes(app, services);
+    pushRoutes(app, services);
+    passwordResetMailRoutes(app, services, new Mailer(config, app.log));
+    passwordResetFunction(app, services);
+    adminRoutes(app, services, initialPassword);
+    app.get(REALTIME_PATH, { websocket: true }, (socket) => {
+      sockets.add(socket);
+      alive.add(socket);
+      socket.on('pong', () => alive.add(socket));
+      socket.on('close', () => {
+        sockets.delete(socket);
+        alive.delete(socket);
+      });
+      new Session(socket, {
+        store,
+        subscriptions,
+        writes,
+        tokens,
+        roles,
+        serviceKeyDigest: digest(serviceKey),
+        maxFrameBytes: config.maxFrameBytes,
+        isClosing: () => closing,
+        report,
+      });
+    });
+
     if (config.adminEmail && !(await store.accounts.findByEmail(config.adminEmail))) {
       const { password } = await createAdmin(writes, { email: config.adminEmail });
       createdAdmin = { email: config.adminEmail, password };
     }
     await app.listen({ host: config.host, port: config.port });
   } catch (error) {
+    // A node that fails to start leaves nothing open behind it.
     clearInterval(heartbeat);
+    await app.close().catch(() => undefined);
     await store.close();
     throw error;
   }
