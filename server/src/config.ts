@@ -1,6 +1,7 @@
 // Settings, all from the environment, with defaults that work on a laptop.
 
 import { resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { DEFAULT_MAX_FRAME_BYTES } from '@velmora/sdk/protocol';
 
 export interface Config {
@@ -33,7 +34,12 @@ export interface Config {
   vapidPrivateKey: string | undefined;
   /** The contact the push services see in every push request: a mailto: or https: address. */
   vapidSubject: string;
+  /** The app's build, served at "/"; the API alone runs when it is missing. */
+  appDir: string;
 }
+
+// Beside the server package in the repository, wherever the process was started from.
+const DEFAULT_APP_DIR = resolve(fileURLToPath(import.meta.url), '../../../app/dist/app/browser');
 
 export class ConfigError extends Error {}
 
@@ -96,5 +102,6 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     vapidPublicKey: env.VELMORA_VAPID_PUBLIC_KEY || undefined,
     vapidPrivateKey: env.VELMORA_VAPID_PRIVATE_KEY || undefined,
     vapidSubject,
+    appDir: env.VELMORA_APP_DIR ? resolve(env.VELMORA_APP_DIR) : DEFAULT_APP_DIR,
   };
 }

@@ -23,6 +23,7 @@ import { SubscriptionTree } from './realtime/fanout.js';
 import { ChangeFeed } from './realtime/feed.js';
 import { digest, Session } from './realtime/session.js';
 import { loadSecret, loadServiceKey, TOKEN_KEY_FILE } from './secrets.js';
+import { appRoutes } from './static.js';
 import { SqliteStore } from './store/sqlite.js';
 import type { TreeStore } from './store/tree-store.js';
 import { WritePath } from './writes.js';
@@ -118,6 +119,7 @@ export async function startServer(config: Config, options: ServerOptions = {}): 
     passwordResetMailRoutes(app, services, new Mailer(config, app.log));
     passwordResetFunction(app, services);
     adminRoutes(app, services, initialPassword);
+    await appRoutes(app, config.appDir);
     app.get(REALTIME_PATH, { websocket: true }, (socket) => {
       sockets.add(socket);
       alive.add(socket);
