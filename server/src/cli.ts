@@ -15,7 +15,9 @@ import { WritePath } from './writes.js';
 const USAGE = `Usage: velmora <command>
 
 Commands:
-  serve      start a node (settings: PORT, HOST, VELMORA_DATA, VELMORA_SERVICE_KEY, ...)
+  serve [--demo]
+             start a node (settings: PORT, HOST, VELMORA_DATA, VELMORA_SERVICE_KEY, ...); with
+             --demo, an empty database gets the demo organisation (PIN: VELMORA_DEMO_PIN)
   admin create --email E [--password 123456] [--first-name F] [--last-name L]
              make an admin account in the data folder; without --password a six-digit PIN is
              generated, printed once, and must be changed at the first sign-in
@@ -23,8 +25,13 @@ Commands:
   --help     print this text
 `;
 
-async function serve(): Promise<void> {
-  const server = await startServer(loadConfig());
+async function serve(args: string[]): Promise<void> {
+  const { values } = parseArgs({ args, options: { demo: { type: 'boolean', default: false } } });
+  const server = await startServer(loadConfig(), { demo: values.demo });
+  if (server.demoSeed) {
+    const { emails, pin } = server.demoSeed;
+    console.log(`Demo accounts (PIN ${pin}): ${emails.join(', ')}`);
+  }
   if (server.createdAdmin) {
     const { email, password } = server.createdAdmin;
     console.log(`Created the admin ${email} with the PIN ${password} (shown once; change it at the first sign-in).`);
@@ -88,7 +95,7 @@ async function main(argv: string[]): Promise<void> {
   const [command] = argv;
   switch (command) {
     case 'serve':
-      return serve();
+      return serve(argv.slice(1));
     case 'admin':
       return admin(argv.slice(1));
     case '--version':

@@ -36,6 +36,8 @@ export interface Config {
   vapidSubject: string;
   /** The app's build, served at "/"; the API alone runs when it is missing. */
   appDir: string;
+  /** Six digits: the PIN of the demo accounts; a random one is printed when unset. */
+  demoPin: string | undefined;
 }
 
 // Beside the server package in the repository, wherever the process was started from.
@@ -59,6 +61,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   }
   if (env.VELMORA_INITIAL_PASSWORD && !/^[0-9]{6}$/.test(env.VELMORA_INITIAL_PASSWORD)) {
     throw new ConfigError('VELMORA_INITIAL_PASSWORD must be six digits.');
+  }
+  if (env.VELMORA_DEMO_PIN && !/^[0-9]{6}$/.test(env.VELMORA_DEMO_PIN)) {
+    throw new ConfigError('VELMORA_DEMO_PIN must be six digits.');
   }
   const serviceKey = env.VELMORA_SERVICE_KEY;
   if (serviceKey !== undefined && serviceKey !== '' && serviceKey.length < 16) {
@@ -103,5 +108,6 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     vapidPrivateKey: env.VELMORA_VAPID_PRIVATE_KEY || undefined,
     vapidSubject,
     appDir: env.VELMORA_APP_DIR ? resolve(env.VELMORA_APP_DIR) : DEFAULT_APP_DIR,
+    demoPin: env.VELMORA_DEMO_PIN || undefined,
   };
 }

@@ -15,6 +15,7 @@ import { TokenService } from './auth/tokens.js';
 import type { Config } from './config.js';
 import type { Services } from './context.js';
 import { adminRoutes, createAdmin, loadInitialPassword } from './functions/admin.js';
+import { type DemoSeed, seedDemo } from './functions/demo.js';
 import { passwordResetFunction } from './functions/password-reset.js';
 import { provisioningHook } from './functions/provisioning.js';
 import { Mailer } from './mail/mailer.js';
@@ -41,6 +42,8 @@ export interface RunningServer {
   services: Services;
   /** The admin made from VELMORA_ADMIN_EMAIL on this start, with its generated PIN, to show once. */
   createdAdmin?: { email: string; password: string };
+  /** The demo accounts seeded on this start (--demo on an empty database), with their PIN, to show once. */
+  demoSeed?: DemoSeed;
   /** Stops taking frames, lets writes in flight finish, closes every connection and the store. */
   close(): Promise<void>;
 }
@@ -51,6 +54,8 @@ export interface ServerOptions {
   /** The clock of the sign-in service (throttling, token expiry); tests move it. */
   now?: () => number;
   signIn?: SignInOptions;
+  /** Seed the demo organisation when the database is empty. */
+  demo?: boolean;
 }
 
 export async function startServer(config: Config, options: ServerOptions = {}): Promise<RunningServer> {
@@ -109,6 +114,7 @@ export async function startServer(config: Config, options: ServerOptions = {}): 
   heartbeat.unref();
 
   let createdAdmin: RunningServer['createdAdmin'];
+  let demoSeed: DemoSeed | undefined;
   try {
     // Frames a little over the limit are read and refused with an error frame; far larger ones
     // close the connection (1009) before they use more memory.
@@ -141,6 +147,7 @@ export async function startServer(config: Config, options: ServerOptions = {}): 
       });
     });
 
+    if (options.demo) demoSeed = await seedDemo(store, writes, config.demoPin);
     if (config.adminEmail && !(await store.accounts.findByEmail(config.adminEmail))) {
       const { password } = await createAdmin(writes, { email: config.adminEmail });
       createdAdmin = { email: config.adminEmail, password };
@@ -166,6 +173,7 @@ export async function startServer(config: Config, options: ServerOptions = {}): 
     app,
     services,
     ...(createdAdmin && { createdAdmin }),
+    ...(demoSeed && { demoSeed }),
     close: () => {
       closed ??= (async () => {
         closing = true;

@@ -52,9 +52,13 @@ export interface ServerProcess {
   stop(signal?: NodeJS.Signals): Promise<number | string>;
 }
 
-/** Starts `velmora serve` as its own process and waits for its listening line. */
-export async function spawnServer(dataDir: string, env: Record<string, string> = {}): Promise<ServerProcess> {
-  const proc = spawn(process.execPath, [CLI, 'serve'], {
+/** Starts `velmora serve` (with `args` after it) as its own process and waits for its listening line. */
+export async function spawnServer(
+  dataDir: string,
+  env: Record<string, string> = {},
+  args: string[] = [],
+): Promise<ServerProcess> {
+  const proc = spawn(process.execPath, [CLI, 'serve', ...args], {
     env: { ...process.env, PORT: '0', HOST: '127.0.0.1', VELMORA_DATA: dataDir, ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
