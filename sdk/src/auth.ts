@@ -59,8 +59,9 @@ export class Auth {
   async signOut(): Promise<void> {
     const tokens = this.tokens;
     this.clear();
-    await this.connection().reauthenticate().catch(this.report);
+    // Listeners drop what they held for the account first; the server then ends whatever is left.
     this.emit();
+    await this.connection().reauthenticate().catch(this.report);
     if (tokens) await this.post('/auth/signout', { refreshToken: tokens.refreshToken });
   }
 

@@ -80,6 +80,7 @@ describe('sign-in service', () => {
       headers: { 'content-type': 'application/json' },
       body: JSON.stringify(body),
     });
+    // biome-ignore lint/suspicious/noExplicitAny: answers are read field by field in the assertions
     return { status: r.status, body: (await r.json()) as Record<string, any> };
   };
 
@@ -175,6 +176,7 @@ describe('sign-in service', () => {
   it('the realtime connection refuses a forged token', async () => {
     const errors: unknown[] = [];
     const forged = createClient({ url: w.server.url, onError: (e) => errors.push(e) });
+    // biome-ignore lint/complexity/useLiteralKeys: planting a forged token in the client's private state
     forged.auth['tokens'] = {
       idToken: 'eyJhbGciOiJIUzI1NiJ9.eyJzdWIiOiJ4In0.bad',
       refreshToken: 'x',
@@ -200,6 +202,7 @@ describe('short-lived ID tokens', () => {
     await list.until(() => true);
     const token = (await client.auth.getIdToken()) as string;
     const expiry = JSON.parse(Buffer.from(token.split('.')[1] as string, 'base64url').toString()).exp * 1000;
+    // biome-ignore lint/complexity/useLiteralKeys: the refreshed token, read from the client's private state
     await waitFor(() => client.auth['tokens']?.idToken !== token, 5000, 'a refreshed token');
     await waitFor(() => Date.now() > expiry + 500, 5000, "the first token's expiry");
     await w.service.database.ref('requestTypes/after').set({ name: 'After' });

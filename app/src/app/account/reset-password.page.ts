@@ -1,0 +1,148 @@
+// ResetPasswordPage: a user who still has the initial password chooses six digits of their own;
+// the backend sets them and records passwordReset, and the stored credentials follow.
+
+import { Component, inject, type OnDestroy, signal } from '@angular/core';
+import { FormsModule } from '@angular/forms';
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonInput,
+  IonItem,
+  IonNote,
+  IonTitle,
+  IonToolbar,
+  LoadingController,
+  NavController,
+} from '@ionic/angular';
+import type { StoredCredentials, UserRecord } from '@velmora/sdk';
+import { addIcons } from 'ionicons';
+import { arrowBack } from 'ionicons/icons';
+import type { Subscription } from 'rxjs';
+import { AlertService } from '../core/alert.service';
+import { AuthService } from '../core/auth.service';
+import { DataService } from '../core/data.service';
+import { LandingRoute } from './landing';
+import { errorText } from './login.page';
+import { isPasswordOk, isStoredCredentials } from './login-start';
+
+addIcons({ 'arrow-back': arrowBack });
+
+const NO_CREDENTIALS: StoredCredentials = { username: '', password: '', id: '', email: '', role: '' };
+
+@Component({
+  selector: 'app-reset-password',
+  imports: [
+    FormsModule,
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonButton,
+    IonIcon,
+    IonTitle,
+    IonContent,
+    IonItem,
+    IonInput,
+    IonNote,
+  ],
+  styleUrl: './account.css',
+  template: `
+    <ion-header>
+      <ion-toolbar color="primary">
+        <ion-buttons slot="start">
+          <ion-button aria-label="Back" (click)="back()"><ion-icon slot="icon-only" name="arrow-back"></ion-icon></ion-button>
+        </ion-buttons>
+        <ion-title><img class="bar-logo" src="assets/logo-white.svg" alt="" />Reset Password</ion-title>
+      </ion-toolbar>
+    </ion-header>
+    <ion-content class="account">
+      <div class="panel">
+        <p class="lead">Choose your own six-digit password to replace the one you were given.</p>
+        <ion-item lines="full">
+          <ion-input
+            label=" Password "
+            labelPlacement="floating"
+            type="text"
+            inputmode="numeric"
+            maxlength="6"
+            [ngModel]="password"
+            (ionInput)="checkPassword($event.detail.value)"
+          ></ion-input>
+        </ion-item>
+        @if (!isPasswordOk()) {
+          <ion-note color="danger" class="hint">Password must be in 6 digit numbers</ion-note>
+        }
+        <ion-button expand="block" class="submit" [disabled]="!isPasswordOk()" (click)="resetPassword()">Reset Password </ion-button>
+        @if (reset()) {
+          <ion-button expand="block" color="success" class="submit" (click)="logIn()">Log In </ion-button>
+        }
+      </div>
+    </ion-content>
+  `,
+})
+export class ResetPasswordPage implements OnDestroy {
+  private readonly auth = inject(AuthService);
+  private readonly data = inject(DataService);
+  private readonly alerts = inject(AlertService);
+  private readonly loading = inject(LoadingController);
+  private readonly nav = inject(NavController);
+  private readonly landing = inject(LandingRoute);
+
+  password = '';
+  readonly isPasswordOk = signal(false);
+  readonly reset = signal(false);
+  user: UserRecord | null = null;
+  credentials: StoredCredentials = NO_CREDENTIALS;
+  rememberMe = false;
+  private readonly profile: Subscription;
+
+  constructor() {
+    this.profile = this.auth.user$.subscribe((user) => {
+      if (user) this.user = user;
+    });
+    void this.data.getLocalData('credentials').then((c) => {
+      this.credentials = isStoredCredentials(c) ? c : NO_CREDENTIALS;
+    });
+    void this.data.getLocalData('rememberMe').then((r) => {
+      this.rememberMe = r === true;
+    });
+  }
+
+  checkPassword(value: string | null | undefined): void {
+    this.password = value ?? '';
+    this.isPasswordOk.set(isPasswordOk(this.password));
+  }
+
+  back(): void {
+    void this.nav.navigateRoot('/');
+  }
+
+  async resetPassword(): Promise<void> {
+    const loading = await this.loading.create({ message: 'Loading...', spinner: 'circles' });
+    await loading.present();
+    try {
+      await this.auth.resetPassword(this.password);
+      this.reset.set(true);
+      // The next automatic sign-in must use the new password.
+      if (this.rememberMe && this.credentials.username) {
+        this.credentials = { ...this.credentials, password: this.password };
+        void this.data.setLocalData('credentials', this.credentials);
+      }
+      await loading.dismiss();
+      await this.alerts.showAlertAlt('Success', 'Your password was changed. Press "Log In" to go on.', 'Ok');
+    } catch (error) {
+      await loading.dismiss();
+      await this.alerts.showAlertAlt('Alert', `Password reset failed. ${errorText(error)}`, 'Ok');
+    }
+  }
+
+  logIn(): void {
+    this.landing.follow();
+  }
+
+  ngOnDestroy(): void {
+    this.profile.unsubscribe();
+  }
+}
