@@ -44,7 +44,7 @@ addIcons({ 'arrow-back': arrowBack });
         <ion-buttons slot="start">
           <ion-button aria-label="Back" (click)="back()"><ion-icon slot="icon-only" name="arrow-back"></ion-icon></ion-button>
         </ion-buttons>
-        <ion-title><img class="bar-logo" src="assets/logo-white.svg" alt="" />Forgot Password</ion-title>
+        <ion-title><img class="bar-logo" src="assets/mark-white.svg" alt="" />Forgot Password</ion-title>
       </ion-toolbar>
     </ion-header>
     <ion-content class="account">

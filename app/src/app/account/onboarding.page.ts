@@ -58,7 +58,7 @@ export const SLIDES = [
   template: `
     <ion-header>
       <ion-toolbar color="primary">
-        <div class="welcome"><img src="assets/logo-white.svg" alt="" />Welcome {{ user()?.firstName ?? '' }}</div>
+        <div class="welcome"><img src="assets/mark-white.svg" alt="" />Welcome {{ user()?.firstName ?? '' }}</div>
       </ion-toolbar>
     </ion-header>
     <ion-content>

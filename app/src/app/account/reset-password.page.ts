@@ -16,6 +16,7 @@ import {
   IonToolbar,
   LoadingController,
   NavController,
+  ToastController,
 } from '@ionic/angular';
 import type { StoredCredentials, UserRecord } from '@velmora/sdk';
 import { addIcons } from 'ionicons';
@@ -54,7 +55,7 @@ const NO_CREDENTIALS: StoredCredentials = { username: '', password: '', id: '', 
         <ion-buttons slot="start">
           <ion-button aria-label="Back" (click)="back()"><ion-icon slot="icon-only" name="arrow-back"></ion-icon></ion-button>
         </ion-buttons>
-        <ion-title><img class="bar-logo" src="assets/logo-white.svg" alt="" />Reset Password</ion-title>
+        <ion-title><img class="bar-logo" src="assets/mark-white.svg" alt="" />Reset Password</ion-title>
       </ion-toolbar>
     </ion-header>
     <ion-content class="account">
@@ -87,6 +88,7 @@ export class ResetPasswordPage implements OnDestroy {
   private readonly data = inject(DataService);
   private readonly alerts = inject(AlertService);
   private readonly loading = inject(LoadingController);
+  private readonly toasts = inject(ToastController);
   private readonly nav = inject(NavController);
   private readonly landing = inject(LandingRoute);
 
@@ -131,7 +133,14 @@ export class ResetPasswordPage implements OnDestroy {
         void this.data.setLocalData('credentials', this.credentials);
       }
       await loading.dismiss();
-      await this.alerts.showAlertAlt('Success', 'Your password was changed. Press "Log In" to go on.', 'Ok');
+      // A toast, not an alert: the landing rule may already be taking the user on.
+      const toast = await this.toasts.create({
+        message: 'Your password was changed.',
+        duration: 2500,
+        position: 'top',
+        color: 'success',
+      });
+      await toast.present();
     } catch (error) {
       await loading.dismiss();
       await this.alerts.showAlertAlt('Alert', `Password reset failed. ${errorText(error)}`, 'Ok');
