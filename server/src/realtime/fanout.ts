@@ -9,8 +9,12 @@ import { getAt } from '@velmora/sdk/tree';
 import { type Commit, docId, filterChildren, matches, type Path } from '../store/tree-store.js';
 
 export interface PatchSink {
-  /** Sends `{"op":"patch","sid":sid,"changes":changesJson}`. */
-  sendPatch(sid: number, changesJson: string): void;
+  /** Sends a patch frame, already encoded, of the subscription `sid`. */
+  sendPatch(sid: number, frame: Buffer): void;
+}
+
+export function patchFrame(sid: number, changesJson: string): Buffer {
+  return Buffer.from(`{"op":"patch","sid":${sid},"changes":${changesJson}}`);
 }
 
 export class Subscription {
@@ -18,7 +22,7 @@ export class Subscription {
   matched = new Set<string>();
   /** False until the snapshot has gone out; patches wait until then. */
   ready = false;
-  private waiting: Array<string | Commit> = [];
+  private waiting: Array<Buffer | Commit> = [];
 
   constructor(
     readonly sink: PatchSink,
@@ -32,15 +36,15 @@ export class Subscription {
     if (this.where) this.matched = new Set(snapshot && typeof snapshot === 'object' ? Object.keys(snapshot) : []);
     this.ready = true;
     for (const item of this.waiting.splice(0)) {
-      if (typeof item === 'string') this.sink.sendPatch(this.sid, item);
+      if (Buffer.isBuffer(item)) this.sink.sendPatch(this.sid, item);
       else queryChanges(this, item);
     }
   }
 
   /** @internal */
-  deliver(changesJson: string): void {
-    if (this.ready) this.sink.sendPatch(this.sid, changesJson);
-    else this.waiting.push(changesJson);
+  deliver(frame: Buffer): void {
+    if (this.ready) this.sink.sendPatch(this.sid, frame);
+    else this.waiting.push(frame);
   }
 
   /** @internal */
@@ -119,7 +123,16 @@ export class SubscriptionTree {
 
     for (const [n, changes] of plain) {
       const json = JSON.stringify(changes);
-      for (const sub of n.plain) sub.deliver(json);
+      // Subscribers with the same sid (every client's first handle has sid 1) share one frame.
+      const frames = new Map<number, Buffer>();
+      for (const sub of n.plain) {
+        let frame = frames.get(sub.sid);
+        if (!frame) {
+          frame = patchFrame(sub.sid, json);
+          frames.set(sub.sid, frame);
+        }
+        sub.deliver(frame);
+      }
     }
     for (const q of queries) if (!q.hold(commit)) queryChanges(q, commit);
   }
@@ -178,7 +191,7 @@ function queryChanges(sub: Subscription, commit: Commit): void {
       out.push([key, null]);
     }
   }
-  if (out.length > 0) sub.sink.sendPatch(sub.sid, JSON.stringify(out));
+  if (out.length > 0) sub.sink.sendPatch(sub.sid, patchFrame(sub.sid, JSON.stringify(out)));
 }
 
 function isAncestorOrSelf(a: Path, b: Path): boolean {

@@ -53,8 +53,9 @@ export class Session implements PatchSink {
     });
   }
 
-  sendPatch(sid: number, changesJson: string): void {
-    if (this.subs.has(sid)) this.sendText(`{"op":"patch","sid":${sid},"changes":${changesJson}}`);
+  sendPatch(sid: number, frame: Buffer): void {
+    // Sent as a text frame: the bytes are the JSON text in UTF-8.
+    if (this.subs.has(sid) && this.socket.readyState === this.socket.OPEN) this.socket.send(frame, { binary: false });
   }
 
   private send(frame: ServerFrame): void {
