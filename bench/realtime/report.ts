@@ -7,7 +7,7 @@ import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { availableParallelism, release, totalmem } from 'node:os';
 import { fileURLToPath } from 'node:url';
 import { MESSAGE_LENGTH } from './fixtures.js';
-import { fmt, type Summary } from './stats.js';
+import { fmt, type Summary, summarize } from './stats.js';
 
 export interface FanoutResult {
   records: number;
@@ -67,9 +67,13 @@ export interface Report {
     throughputRecords: number;
   };
   fanout: FanoutResult[];
+  /** Further runs of 10 000 records × 500 subscribers, besides the one in `fanout`. */
+  repeats: FanoutResult[];
   sync: SyncResult[];
   throughput: ThroughputResult[];
   seconds: number;
+  /** The machine's 1-minute load average before and after the run (other work on it shows here). */
+  load: [number, number];
 }
 
 const START = '<!-- realtime:start -->';
@@ -114,9 +118,12 @@ function targets(r: Report): string[] {
   rows.push(
     `| the same bytes at 1 000 and 10 000 records (within 2 %) | ${pairs.map(([a, b]) => `${a.subscribers} subs: ${fmt(a.bytesPerChange)} vs ${fmt(b.bytesPerChange)} B`).join('; ') || 'n/a'} | ${verdict(pairs.length ? same : undefined)} |`,
   );
-  const big = r.fanout.find((f) => f.records === 10_000 && f.subscribers === 500);
+  const runs = headlineRuns(r);
+  const pooled = summarize(runs.flatMap((f) => f.series.allMs));
+  const undelivered = runs.reduce((n, f) => n + f.incomplete, 0);
+  const perRun = runs.map((f) => fmt(f.latency.p99)).join(', ');
   rows.push(
-    `| fan-out p99 < 25 ms, 10 000 records × 500 subscribers | ${big ? `p99 ${fmt(big.latency.p99)} ms${big.incomplete ? `, ${big.incomplete} changes not delivered to all` : ''}` : 'n/a'} | ${verdict(big ? big.latency.p99 < 25 && big.incomplete === 0 : undefined)} |`,
+    `| fan-out p99 < 25 ms, 10 000 records × 500 subscribers (judged on all ${runs.length} runs pooled) | ${runs.length ? `p99 ${fmt(pooled.p99)} ms over ${pooled.n} changes; per run ${perRun} ms${undelivered ? `; ${undelivered} changes not delivered to all` : ''}` : 'n/a'} | ${verdict(runs.length ? pooled.p99 < 25 && undelivered === 0 : undefined)} |`,
   );
   const sync = r.sync.find((s) => s.records === 10_000);
   rows.push(
@@ -130,18 +137,53 @@ function targets(r: Report): string[] {
   return rows;
 }
 
+/** Fan-out runs in which a change did not reach everyone or a connection dropped. */
+function notes(r: Report): string[] {
+  const lines = [...r.fanout, ...r.repeats]
+    .filter((f) => f.incomplete > 0 || f.drops > 0)
+    .map(
+      (f) =>
+        `Note: ${int(f.records)} records × ${f.subscribers} subscribers: ${f.incomplete} changes did not reach every subscriber; ${f.drops} connections dropped.`,
+    );
+  return lines.length ? [...lines, ''] : [];
+}
+
+function headlineRuns(r: Report): FanoutResult[] {
+  return [...r.fanout.filter((f) => f.records === 10_000 && f.subscribers === 500), ...r.repeats];
+}
+
+function repeatTable(r: Report): string[] {
+  const runs = headlineRuns(r);
+  if (runs.length < 2) return [];
+  const pooled = summarize(runs.flatMap((f) => f.series.allMs));
+  return [
+    '#### Repeated: 10 000 records × 500 subscribers',
+    '',
+    `The same case ${runs.length} times, each with a fresh server and fresh clients (run 1 is the row above).`,
+    '',
+    '| run | all subscribers have it: p50 | p95 | p99 | max | first subscriber has it: p50 | writer ack p50 | server peak RSS (MiB) |',
+    '| --- | ---: | ---: | ---: | ---: | ---: | ---: | ---: |',
+    ...runs.map(
+      (f, i) =>
+        `| ${i + 1} | ${ms(f.latency)} | ${fmt(f.latency.max)} | ${fmt(f.firstLatency.p50)} | ${fmt(f.ack.p50)} | ${int(f.peakRssMiB)} |`,
+    ),
+    `| all ${pooled.n} changes | ${ms(pooled)} | ${fmt(pooled.max)} | | | ${int(Math.max(...runs.map((f) => f.peakRssMiB)))} |`,
+    '',
+  ];
+}
+
 export function renderReport(r: Report): string {
   const p = r.params;
   const lines = [
     START,
     '## Realtime backend',
     '',
-    `Measured by \`npm run bench\` (code in \`bench/realtime\`) on ${r.started.toISOString().slice(0, 10)}; the run took ${Math.round(r.seconds)} s.${p.quick ? ' **Quick mode: small counts, a smoke run only.**' : ''}`,
+    `Measured by the realtime benchmark (\`bench/realtime\`, run by \`npm run bench\`) on ${r.started.toISOString().slice(0, 10)}; the run took ${Math.round(r.seconds)} s.${p.quick ? ' **Quick mode: small counts, a smoke run only.**' : ''}`,
     'This section is written by the benchmark itself; a new run replaces it.',
     '',
     `Server and sdk at ${revision()}.`,
     '',
-    `Machine: ${cpuModel()}, ${availableParallelism()} cores, ${(totalmem() / 2 ** 30).toFixed(1)} GiB memory, Linux ${release()}, Node ${process.version}.`,
+    `Machine: ${cpuModel()}, ${availableParallelism()} cores, ${(totalmem() / 2 ** 30).toFixed(1)} GiB memory, Linux ${release()}, Node ${process.version}; 1-minute load average ${r.load[0].toFixed(1)} before the run, ${r.load[1].toFixed(1)} after it.`,
     '',
     'Every scenario starts its own server as a separate process (`node server/dist/cli.js serve` on 127.0.0.1, a fresh',
     'temporary data folder, VELMORA_SQLITE_SYNC=full unless said otherwise) and seeds it with request records of',
@@ -174,12 +216,8 @@ export function renderReport(r: Report): string {
         `| ${int(f.records)} | ${f.subscribers} | ${f.processes} | ${ms(f.latency)} | ${fmt(f.latency.max)} | ${fmt(f.firstLatency.p50)} | ${fmt(f.ack.p50)} | ${fmt(f.bytesPerChange)} | ${f.messagesPerChange.toFixed(2)} | ${fmt(f.initialList.p50)} / ${fmt(f.initialList.max)} | ${f.rampSeconds.toFixed(1)} | ${int(f.peakRssMiB)} |`,
     ),
     '',
-    ...r.fanout
-      .filter((f) => f.incomplete > 0 || f.drops > 0)
-      .map(
-        (f) =>
-          `Note: ${int(f.records)} records × ${f.subscribers} subscribers: ${f.incomplete} changes did not reach every subscriber; ${f.drops} connections dropped.`,
-      ),
+    ...notes(r),
+    ...repeatTable(r),
     '### Initial sync',
     '',
     `A fresh client, already connected, calls \`onList('requests')\`; the time runs until its first whole list.`,

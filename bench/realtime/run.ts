@@ -6,7 +6,7 @@
 
 import { type ChildProcess, fork } from 'node:child_process';
 import { writeFileSync } from 'node:fs';
-import { availableParallelism } from 'node:os';
+import { availableParallelism, loadavg } from 'node:os';
 import { fileURLToPath } from 'node:url';
 import { connectClient, MESSAGE_LENGTH, randomSource, requestRecord, seedRequests, sentence } from './fixtures.js';
 import { type FanoutResult, type Report, type SyncResult, type ThroughputResult, writeReport } from './report.js';
@@ -43,6 +43,8 @@ const params = {
   changedField: 'message',
   syncRuns: quick ? 5 : 20,
   throughputSeconds: quick ? 1 : 5,
+  /** Extra runs of the largest fan-out case (10 000 × 500), since its tail varies from run to run. */
+  headlineRepeats: quick ? 0 : 4,
   inFlight: 1_000,
   throughputRecords: 1_000,
 };
@@ -130,6 +132,7 @@ async function fanout(records: number, subscribers: number): Promise<FanoutResul
           concurrency: params.subscribeConcurrency,
           field: params.changedField,
           plan,
+          countFrom: warmup,
         };
         worker.send(start);
       });
@@ -140,25 +143,18 @@ async function fanout(records: number, subscribers: number): Promise<FanoutResul
       const done = workers.map((w) => waitFor(w, 'done', READY_LIMIT_MS));
       for (const d of done) d.catch(() => undefined);
 
+      // One write every interval, on a fixed schedule, warm-up and measured changes alike.
       const sent: number[] = [];
       const acks: Array<Promise<number>> = [];
-      const write = async (from: number, to: number) => {
-        const begin = now();
-        for (let i = from; i < to; i++) {
-          await sleep(begin + (i - from) * params.changeIntervalMs - now());
-          const change = plan[i] as PlannedChange;
-          const t = now();
-          sent[i] = t;
-          const ref = writer.client.database.ref(`requests/${change.key}/${params.changedField}`);
-          acks[i] = ref.set(change.value).then(() => now() - t);
-        }
-        await Promise.all(acks.slice(from, to));
-      };
-      await write(0, warmup);
-      await sleep(200);
-      for (const w of workers) w.send({ type: 'go' } satisfies ToWorker);
-      await sleep(200);
-      await write(warmup, plan.length);
+      const begin = now();
+      for (let i = 0; i < plan.length; i++) {
+        await sleep(begin + i * params.changeIntervalMs - now());
+        const change = plan[i] as PlannedChange;
+        const t = now();
+        sent[i] = t;
+        const ref = writer.client.database.ref(`requests/${change.key}/${params.changedField}`);
+        acks[i] = ref.set(change.value).then(() => now() - t);
+      }
       const ackMs = (await Promise.all(acks)).slice(warmup);
       await Promise.race([Promise.all(done), sleep(DELIVERY_LIMIT_MS)]);
 
@@ -308,7 +304,16 @@ async function throughput(sync: 'full' | 'normal'): Promise<ThroughputResult> {
 async function main(): Promise<void> {
   const started = new Date();
   const t0 = now();
-  const report: Report = { started, params: { ...params }, throughput: [], sync: [], fanout: [], seconds: 0 };
+  const report: Report = {
+    started,
+    params: { ...params },
+    throughput: [],
+    sync: [],
+    fanout: [],
+    repeats: [],
+    seconds: 0,
+    load: [loadavg()[0] as number, 0],
+  };
   const runs = (scenario: string) => !only || only.includes(scenario);
   if (runs('throughput')) {
     for (const sync of ['full', 'normal'] as const) {
@@ -328,8 +333,15 @@ async function main(): Promise<void> {
       log(`fan-out, ${records} records, ${subscribers} subscribers`);
       report.fanout.push(await fanout(records, subscribers));
     }
+    if (cases.some(([r, s]) => r === 10_000 && s === 500)) {
+      for (let i = 0; i < params.headlineRepeats; i++) {
+        log(`fan-out, 10000 records, 500 subscribers, repeat ${i + 1} of ${params.headlineRepeats}`);
+        report.repeats.push(await fanout(10_000, 500));
+      }
+    }
   }
   report.seconds = (now() - t0) / 1000;
+  report.load[1] = loadavg()[0] as number;
   const docs = fileURLToPath(new URL('../../../docs/benchmarks.md', import.meta.url));
   const out = option('--out') ?? (quick || partial ? undefined : docs);
   writeReport(report, out);

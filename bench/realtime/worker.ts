@@ -22,8 +22,9 @@ export type ToWorker =
       concurrency: number;
       field: string;
       plan: PlannedChange[];
+      /** Planned changes before this one warm up: bytes are counted from the delivery of the one before. */
+      countFrom: number;
     }
-  | { type: 'go' }
   | { type: 'collect' }
   | { type: 'stop' };
 
@@ -38,9 +39,9 @@ export type FromWorker =
       firstSeen: number[];
       /** Per planned change: how many clients of this process had it. */
       seenBy: number[];
-      /** Per client: payload bytes received since "go". */
+      /** Per client: payload bytes received after the last warm-up change. */
       bytes: number[];
-      /** Per client: messages received since "go". */
+      /** Per client: messages received after the last warm-up change. */
       messages: number[];
       drops: number;
     }
@@ -55,14 +56,16 @@ interface Subscriber {
   missing: number;
   /** The oldest planned change not yet seen. */
   first: number;
-  bytesAtGo: number;
-  messagesAtGo: number;
+  /** The byte and message counts once the warm-up is over. */
+  bytesAtStart: number;
+  messagesAtStart: number;
 }
 
 const send = (message: FromWorker) => process.send?.(message);
 const subscribers: Subscriber[] = [];
 let plan: PlannedChange[] = [];
 let field = 'message';
+let countFrom = 0;
 let complete = 0;
 
 /** Position of `key` in entries sorted by key, or -1. */
@@ -89,9 +92,16 @@ function onDelivery(sub: Subscriber, entries: Entry[], at: number): void {
     const index = find(entries, change.key);
     if (index >= 0 && (entries[index] as Entry)[field] === change.value) {
       sub.seen[i] = at;
+      // The message being delivered is counted already: counting starts right after it.
+      if (i === countFrom - 1) markStart(sub);
       if (--sub.missing === 0 && ++complete === subscribers.length) send({ type: 'done' });
     }
   }
+}
+
+function markStart(sub: Subscriber): void {
+  sub.bytesAtStart = sub.counted.received.bytes;
+  sub.messagesAtStart = sub.counted.received.messages;
 }
 
 async function subscribe(url: string, serviceKey: string, records: number): Promise<number> {
@@ -101,8 +111,8 @@ async function subscribe(url: string, serviceKey: string, records: number): Prom
     seen: new Float64Array(plan.length).fill(Number.NaN),
     missing: plan.length,
     first: 0,
-    bytesAtGo: 0,
-    messagesAtGo: 0,
+    bytesAtStart: 0,
+    messagesAtStart: 0,
   };
   subscribers.push(sub);
   return new Promise((resolve, reject) => {
@@ -113,6 +123,7 @@ async function subscribe(url: string, serviceKey: string, records: number): Prom
         const at = now();
         if (initial) {
           initial = false;
+          if (countFrom === 0) markStart(sub);
           if (entries.length !== records) reject(new Error(`initial list has ${entries.length} of ${records}`));
           else resolve(at - asked);
           return;
@@ -127,6 +138,7 @@ async function subscribe(url: string, serviceKey: string, records: number): Prom
 async function start(message: Extract<ToWorker, { type: 'start' }>): Promise<void> {
   plan = message.plan;
   field = message.field;
+  countFrom = message.countFrom;
   const times: number[] = [];
   let next = 0;
   const lane = async () => {
@@ -156,8 +168,8 @@ function result(): FromWorker {
     lastSeen,
     firstSeen,
     seenBy,
-    bytes: subscribers.map((s) => s.counted.received.bytes - s.bytesAtGo),
-    messages: subscribers.map((s) => s.counted.received.messages - s.messagesAtGo),
+    bytes: subscribers.map((s) => s.counted.received.bytes - s.bytesAtStart),
+    messages: subscribers.map((s) => s.counted.received.messages - s.messagesAtStart),
     drops: subscribers.reduce((n, s) => n + s.counted.drops, 0),
   };
 }
@@ -172,12 +184,6 @@ process.on('message', (message: ToWorker) => {
   switch (message.type) {
     case 'start':
       start(message).catch((error) => send({ type: 'failed', message: String(error?.message ?? error) }));
-      break;
-    case 'go':
-      for (const s of subscribers) {
-        s.bytesAtGo = s.counted.received.bytes;
-        s.messagesAtGo = s.counted.received.messages;
-      }
       break;
     case 'collect':
       send(result());
