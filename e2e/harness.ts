@@ -4,7 +4,8 @@
 import { accessSync, constants, mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { delimiter, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
+import { type Browser, type BrowserContext, chromium, type Locator, type Page } from 'playwright-core';
+import { expect, onTestFailed, onTestFinished } from 'vitest';
 import { type ServerProcess, spawnServer, tempDir } from '../server/test/helpers.js';
 
 const ROOT = resolve(fileURLToPath(import.meta.url), '../..');
@@ -125,4 +126,62 @@ export async function screenshot(page: Page, name: string): Promise<string> {
   const file = join(dir, `${name}.png`);
   await page.screenshot({ path: file });
   return file;
+}
+
+// --- journeys: a fresh server and phone per test, the screen that shows, and its alerts ---
+
+export interface Session {
+  app: AppServer;
+  phone: Phone;
+}
+
+/**
+ * A server on a fresh data folder and a phone for the running test alone; both close when the
+ * test ends, and a failing test prints what the page threw and what the server said.
+ */
+export async function freshSession(options: AppOptions = {}): Promise<Session> {
+  const app = await startApp(options);
+  onTestFinished(() => app.stop());
+  const phone = await openPhone({ baseURL: app.url });
+  onTestFinished(() => phone.close());
+  onTestFailed(() => {
+    console.error(`page errors: ${JSON.stringify(phone.errors)}\nserver output:\n${app.output()}`);
+  });
+  return { app, phone };
+}
+
+/**
+ * The page component of that tag that shows now: Ionic keeps the pages under the shown one in
+ * the DOM (hidden), and their buttons and inputs carry the same names.
+ */
+export function shown(page: Page, tag: string): Locator {
+  return page.locator(`${tag}:not(.ion-page-hidden)`);
+}
+
+/** Fills the login form that shows and presses "Log In ". */
+export async function signInWithForm(page: Page, email: string, pin: string): Promise<void> {
+  const login = shown(page, 'app-login');
+  await login.locator('ion-input[formcontrolname=email] input').fill(email);
+  await login.locator('ion-input[formcontrolname=password] input').fill(pin);
+  await login.locator('ion-button.submit', { hasText: 'Log In' }).click();
+}
+
+/** The presented alert; its `.alert-title`, `.alert-message` and `.alert-button` hold what it says. */
+export function alertShown(page: Page): Locator {
+  return page.locator('ion-alert:not(.overlay-hidden)');
+}
+
+/**
+ * Waits until no animation with an end is running (page transitions, an alert's entrance), so a
+ * screenshot shows where the screen ends up; spinners run forever and are left out.
+ */
+export async function settled(page: Page): Promise<void> {
+  const running = () =>
+    page.evaluate(
+      () =>
+        document
+          .getAnimations()
+          .filter((a) => a.playState === 'running' && a.effect?.getComputedTiming().endTime !== Infinity).length,
+    );
+  await expect.poll(running, { timeout: 10_000 }).toBe(0);
 }
