@@ -49,16 +49,12 @@ it('a newcomer chooses a PIN, walks through onboarding and lands on the requesto
   await screenshot(page, 'reset-password');
   await pin.fill(NEW_PIN);
   await submit.click();
-  const changed = page.locator('ion-toast');
-  await changed.getByText('Your password was changed.').waitFor({ state: 'visible' });
 
   // The changed profile moves the newcomer on by itself: the first visit's slides.
   await page.waitForURL((url) => pathOf(url) === '/onboarding');
   const onboarding = shown(page, 'app-onboarding');
   await expect.poll(() => onboarding.locator('.welcome').innerText()).toBe('Welcome Nina');
   await onboarding.getByText('Make your requests heard').waitFor({ state: 'visible' });
-  // The reset screen's "changed" toast outlives it and lies over this header for a while.
-  await changed.waitFor({ state: 'detached' });
   await settled(page);
   await screenshot(page, 'onboarding-1');
   await onboarding.locator('ion-button', { hasText: 'Skip' }).click();

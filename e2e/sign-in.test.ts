@@ -134,10 +134,9 @@ it('the back button on the login screen asks before leaving the app', async () =
   expect(phone.errors).toEqual([]);
 });
 
-// Known fault: the sdk keeps the session for one run of the page and only the login screen signs
-// in by itself, so a reload on a tab's address shows the tab shell with nobody signed in (no tab
-// bar). Remove `fails` once a reload there signs the remembered account in again.
-it.fails('a reload on a tab screen keeps the remembered account signed in', async () => {
+// The session lasts one run of the page: a reload on a tab's address goes by the login screen,
+// which signs the remembered account in again and brings it back to its tab.
+it('a reload on a tab screen keeps the remembered account signed in', async () => {
   const { phone } = await freshSession();
   const { page } = phone;
   await page.goto('/');

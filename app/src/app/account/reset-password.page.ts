@@ -16,7 +16,6 @@ import {
   IonToolbar,
   LoadingController,
   NavController,
-  ToastController,
 } from '@ionic/angular';
 import type { StoredCredentials, UserRecord } from '@velmora/sdk';
 import { addIcons } from 'ionicons';
@@ -77,6 +76,7 @@ const NO_CREDENTIALS: StoredCredentials = { username: '', password: '', id: '', 
         }
         <ion-button expand="block" class="submit" [disabled]="!isPasswordOk()" (click)="resetPassword()">Reset Password </ion-button>
         @if (reset()) {
+          <p class="done">Your password was changed.</p>
           <ion-button expand="block" color="success" class="submit" (click)="logIn()">Log In </ion-button>
         }
       </div>
@@ -88,7 +88,6 @@ export class ResetPasswordPage implements OnDestroy {
   private readonly data = inject(DataService);
   private readonly alerts = inject(AlertService);
   private readonly loading = inject(LoadingController);
-  private readonly toasts = inject(ToastController);
   private readonly nav = inject(NavController);
   private readonly landing = inject(LandingRoute);
 
@@ -133,14 +132,7 @@ export class ResetPasswordPage implements OnDestroy {
         void this.data.setLocalData('credentials', this.credentials);
       }
       await loading.dismiss();
-      // A toast, not an alert: the landing rule may already be taking the user on.
-      const toast = await this.toasts.create({
-        message: 'Your password was changed.',
-        duration: 2500,
-        position: 'top',
-        color: 'success',
-      });
-      await toast.present();
+      // Said in place, not in an overlay: the landing rule may already be taking the user on.
     } catch (error) {
       await loading.dismiss();
       await this.alerts.showAlertAlt('Alert', `Password reset failed. ${errorText(error)}`, 'Ok');

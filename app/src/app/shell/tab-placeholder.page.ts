@@ -14,10 +14,11 @@ addIcons({ 'log-out-outline': logOutOutline });
   selector: 'app-tab-placeholder',
   imports: [IonHeader, IonToolbar, IonTitle, IonButtons, IonButton, IonIcon, IonContent],
   host: { class: 'ion-page' },
+  styles: '.bar-logo { height: 26px; margin-right: 10px; vertical-align: -7px; }',
   template: `
     <ion-header>
       <ion-toolbar color="primary">
-        <ion-title>{{ title }}</ion-title>
+        <ion-title><img class="bar-logo" src="assets/mark-white.svg" alt="" />{{ title }}</ion-title>
         <ion-buttons slot="end">
           <ion-button aria-label="Sign out" class="sign-out" (click)="signOut()">
             <ion-icon slot="icon-only" name="log-out-outline"></ion-icon>

@@ -4,7 +4,7 @@
 
 import { Component, computed, inject, type OnDestroy, signal } from '@angular/core';
 import { NavigationEnd, RouteReuseStrategy, Router, RouterOutlet } from '@angular/router';
-import { IonIcon, IonLabel, IonTabBar, IonTabButton } from '@ionic/angular';
+import { IonIcon, IonLabel, IonTabBar, IonTabButton, NavController } from '@ionic/angular';
 import type { UserRecord } from '@velmora/sdk';
 import { addIcons } from 'ionicons';
 import {
@@ -16,7 +16,7 @@ import {
   pricetagsOutline,
   statsChartOutline,
 } from 'ionicons/icons';
-import { filter, type Subscription } from 'rxjs';
+import { filter, type Subscription, take } from 'rxjs';
 import { AuthService } from '../core/auth.service';
 import { NotificationService } from '../core/notification.service';
 import { TabsReuseStrategy } from './reuse-strategy';
@@ -83,7 +83,16 @@ export class TabsPage implements OnDestroy {
 
   constructor() {
     const auth = inject(AuthService);
+    const nav = inject(NavController);
     this.subscriptions.push(
+      // Opened with nobody signed in (a reload: the session lasts one run of the app): the login
+      // screen signs a remembered account in again and brings it back to its tab.
+      auth
+        .authState()
+        .pipe(take(1))
+        .subscribe((account) => {
+          if (!account) void nav.navigateRoot('/');
+        }),
       auth.user$.subscribe((user) => this.user.set(user)),
       this.router.events
         .pipe(filter((e) => e instanceof NavigationEnd))

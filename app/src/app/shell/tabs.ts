@@ -17,14 +17,14 @@ export const OUTLETS = [
 export type Outlet = (typeof OUTLETS)[number];
 
 export const TITLES: Record<Outlet, string> = {
-  requestor: 'My Requests',
-  admin: 'Users',
-  coordinator: 'All Requests',
+  requestor: 'Requests',
+  admin: 'Admin',
+  coordinator: 'Requests',
   assignee: 'Task List',
   stats: 'Summary',
   stats2: 'Summary',
   requestDetails: 'Request',
-  addrequesttype: 'Request Types',
+  addrequesttype: 'Request Type',
   editprofile: 'Edit Profile',
 };
 
