@@ -43,4 +43,31 @@ describe('sqlite store', () => {
     expect(await store.read([])).toEqual({ a: { x: 1 }, c: { x: 1 } });
     await store.close();
   });
+
+  it('keeps a top-level plain value or list whole, across a failed write and a reopening', async () => {
+    const file = join(tempDir(), 'whole.db');
+    let store = new SqliteStore({ file });
+    await store.writeBatch([{ ops: [{ path: ['motd'], value: 'hello' }] }]);
+    // Turning it into an object, then failing: all of it is rolled back, memory included.
+    const [failed] = await store.writeBatch([
+      {
+        ops: [
+          { path: ['motd', 'x'], value: 1 },
+          { path: [], value: 1 },
+        ],
+      },
+    ]);
+    expect(failed?.ok).toBe(false);
+    expect(await store.read(['motd'])).toBe('hello');
+    await store.writeBatch([{ ops: [{ path: ['list'], value: ['a', 'b'] }] }]);
+    await store.close();
+
+    store = new SqliteStore({ file });
+    await store.writeBatch([
+      { ops: [{ path: ['list', '2'], value: 'c' }] },
+      { ops: [{ path: ['motd', 'x'], value: 1 }] },
+    ]);
+    expect(await store.read([])).toEqual({ motd: { x: 1 }, list: ['a', 'b', 'c'] });
+    await store.close();
+  });
 });

@@ -77,6 +77,7 @@ export class SqliteStore implements TreeStore {
       delTop: this.db.prepare<[string]>('DELETE FROM nodes WHERE top = ?'),
     };
     this.accounts = new SqliteAccounts(this.db);
+    this.loadWholeTops();
     this.push = new SqlitePush(this.db);
   }
 
@@ -113,16 +114,24 @@ export class SqliteStore implements TreeStore {
       if (write.createAccount) this.accounts.createAccountSync(write.createAccount);
       return this.apply(write.ops);
     });
-    this.db.transaction(() => {
+    const batch = this.db.transaction(() => {
       for (const write of writes) {
         try {
           // A transaction function called inside another runs as a savepoint.
           results.push({ ok: true, commit: one(write) });
         } catch (error) {
+          // The savepoint is rolled back; so must be what memory learnt from it.
+          this.loadWholeTops();
           results.push({ ok: false, error });
         }
       }
-    })();
+    });
+    try {
+      batch();
+    } catch (error) {
+      this.loadWholeTops();
+      throw error;
+    }
     return results;
   }
 
@@ -160,7 +169,16 @@ export class SqliteStore implements TreeStore {
     return row ? getAt(JSON.parse(row.value) as Json, path.slice(2)) : null;
   }
 
+  /** Tops stored whole (plain values, lists): known in memory to spare a lookup per operation. */
+  private wholeTops = new Set<string>();
+
+  private loadWholeTops(): void {
+    const rows = this.db.prepare<[string], { top: string }>('SELECT top FROM nodes WHERE key = ?').all(WHOLE);
+    this.wholeTops = new Set(rows.map((r) => r.top));
+  }
+
   private wholeTop(top: string): Json | undefined {
+    if (!this.wholeTops.has(top)) return undefined;
     const row = this.stmt.doc.get(top, WHOLE);
     return row ? (JSON.parse(row.value) as Json) : undefined;
   }
@@ -179,8 +197,11 @@ export class SqliteStore implements TreeStore {
       }
       const key = path[1] as string;
       const id = docId(top, key);
-      const before = docs.has(id) ? (docs.get(id) as Json) : this.readDoc(top, key);
-      const after = setAt(before, path.slice(2), value);
+      // Replacing a whole document needs nothing of what it held.
+      const after =
+        path.length === 2
+          ? value
+          : setAt(docs.has(id) ? (docs.get(id) as Json) : this.readDoc(top, key), path.slice(2), value);
       if (after === null) this.stmt.del.run(top, key);
       else this.stmt.put.run(top, key, JSON.stringify(after));
       docs.set(id, after);
@@ -195,11 +216,13 @@ export class SqliteStore implements TreeStore {
 
   private replaceTop(top: string, value: Json): void {
     this.stmt.delTop.run(top);
+    this.wholeTops.delete(top);
     if (value === null) return;
     if (isObject(value)) {
       for (const [k, v] of Object.entries(value)) this.stmt.put.run(top, k, JSON.stringify(v));
     } else {
       this.stmt.put.run(top, WHOLE, JSON.stringify(value));
+      this.wholeTops.add(top);
     }
   }
 }
