@@ -31,6 +31,7 @@ import { WritePath } from './writes.js';
 
 export const VERSION = '0.1.0';
 const HEARTBEAT_MS = 30_000;
+const HEARTBEAT_SLICES = 10;
 
 export interface RunningServer {
   /** The address clients use, for example "http://127.0.0.1:8080". */
@@ -99,10 +100,14 @@ export async function startServer(config: Config, options: ServerOptions = {}): 
   let closing = false;
 
   // A connection that misses a ping's answer for a whole interval is gone (a phone that lost its
-  // network without closing): drop it so its subscriptions stop costing anything.
+  // network without closing): drop it so its subscriptions stop costing anything. Connections are
+  // pinged a slice at a time, so thousands of them never cost one long pause.
   const alive = new Set<WebSocket>();
+  const slices = Array.from({ length: HEARTBEAT_SLICES }, () => new Set<WebSocket>());
+  const nextSlice = 0;
+  let tick = 0;
   const heartbeat = setInterval(() => {
-    for (const socket of sockets) {
+    for (const socket of slices[tick++ % HEARTBEAT_SLICES] as Set<WebSocket>) {
       if (!alive.has(socket)) {
         socket.terminate();
         continue;
@@ -110,7 +115,7 @@ export async function startServer(config: Config, options: ServerOptions = {}): 
       alive.delete(socket);
       socket.ping();
     }
-  }, HEARTBEAT_MS);
+  }, HEARTBEAT_MS / HEARTBEAT_SLICES);
   heartbeat.unref();
 
   let createdAdmin: RunningServer['createdAdmin'];
