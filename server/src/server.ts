@@ -104,7 +104,7 @@ export async function startServer(config: Config, options: ServerOptions = {}): 
   // pinged a slice at a time, so thousands of them never cost one long pause.
   const alive = new Set<WebSocket>();
   const slices = Array.from({ length: HEARTBEAT_SLICES }, () => new Set<WebSocket>());
-  const nextSlice = 0;
+  let nextSlice = 0;
   let tick = 0;
   const heartbeat = setInterval(() => {
     for (const socket of slices[tick++ % HEARTBEAT_SLICES] as Set<WebSocket>) {
@@ -134,10 +134,13 @@ export async function startServer(config: Config, options: ServerOptions = {}): 
     app.get(REALTIME_PATH, { websocket: true }, (socket) => {
       sockets.add(socket);
       alive.add(socket);
+      const slice = slices[nextSlice++ % HEARTBEAT_SLICES] as Set<WebSocket>;
+      slice.add(socket);
       socket.on('pong', () => alive.add(socket));
       socket.on('close', () => {
         sockets.delete(socket);
         alive.delete(socket);
+        slice.delete(socket);
       });
       new Session(socket, {
         store,
