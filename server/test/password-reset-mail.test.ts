@@ -117,7 +117,7 @@ async function signInCode(server: TestServer, email: string, pin: string): Promi
 async function createAccount(server: TestServer, email: string): Promise<string> {
   const uid = randomUUID();
   await server.services.accounts.createAccount({ uid, email, passwordHash: await hashPassword(OLD_PIN) });
-  await server.services.writes.commit({ ops: [{ path: ['users', uid], value: { email } }] });
+  await server.services.writes.commit({ ops: [{ path: ['users', uid], value: { email, passwordReset: false } }] });
   return uid;
 }
 
@@ -212,7 +212,8 @@ describe('password-reset e-mail over SMTP', () => {
 
     expect(await signInCode(server, email, '246810')).toBe('ok');
     expect(await signInCode(server, email, OLD_PIN)).toBe('wrong-credentials');
-    expect(await server.store.read(['users', uid, 'passwordReset'])).toBe(true);
+    // The link changes the account only, not the profile's record of the app's own reset.
+    expect(await server.store.read(['users', uid, 'passwordReset'])).toBe(false);
 
     const again = await postForm(target, formFields(html, '135790').fields);
     expect(again.status).toBe(400);

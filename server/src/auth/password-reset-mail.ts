@@ -120,8 +120,9 @@ async function resetPassword(s: Services, fields: Record<string, unknown>, fromP
   const uid = await s.accounts.consumeResetToken(sha256(token), s.now());
   const account = uid === undefined ? undefined : await s.accounts.findByUid(uid);
   if (!account) throw new VelmoraError('invalid-reset-link');
+  // Only the account changes: the profile's passwordReset records the app's own password choice,
+  // and a password set through the e-mailed link leaves it as it is.
   await s.accounts.setPasswordHash(account.uid, await hashPassword(password));
-  await s.writes.commit({ ops: [{ path: ['users', account.uid, 'passwordReset'], value: true }] });
 }
 
 function isForm(request: FastifyRequest): boolean {
