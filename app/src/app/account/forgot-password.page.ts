@@ -2,51 +2,18 @@
 
 import { Component, inject } from '@angular/core';
 import { FormControl, ReactiveFormsModule, Validators } from '@angular/forms';
-import {
-  AlertController,
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonInput,
-  IonItem,
-  IonTitle,
-  IonToolbar,
-  NavController,
-} from '@ionic/angular';
-import { addIcons } from 'ionicons';
-import { arrowBack } from 'ionicons/icons';
+import { AlertController, IonButton, IonContent, IonInput, IonItem, NavController } from '@ionic/angular';
 import { AlertService } from '../core/alert.service';
 import { VELMORA } from '../core/velmora';
+import { AccountHeaderComponent } from './account-header.component';
 import { errorText } from './login.page';
-
-addIcons({ 'arrow-back': arrowBack });
 
 @Component({
   selector: 'app-forgot-password',
-  imports: [
-    ReactiveFormsModule,
-    IonHeader,
-    IonToolbar,
-    IonButtons,
-    IonButton,
-    IonIcon,
-    IonTitle,
-    IonContent,
-    IonItem,
-    IonInput,
-  ],
+  imports: [AccountHeaderComponent, ReactiveFormsModule, IonButton, IonContent, IonItem, IonInput],
   styleUrl: './account.css',
   template: `
-    <ion-header>
-      <ion-toolbar color="primary">
-        <ion-buttons slot="start">
-          <ion-button aria-label="Back" (click)="back()"><ion-icon slot="icon-only" name="arrow-back"></ion-icon></ion-button>
-        </ion-buttons>
-        <ion-title><img class="bar-logo" src="assets/mark-white.svg" alt="" />Forgot Password</ion-title>
-      </ion-toolbar>
-    </ion-header>
+    <app-account-header title="Forgot Password" />
     <ion-content class="account">
       <div class="panel">
         <p class="lead">A password reset link will be sent to your email.</p>

@@ -3,60 +3,25 @@
 
 import { Component, inject, type OnDestroy, signal } from '@angular/core';
 import { FormsModule } from '@angular/forms';
-import {
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonInput,
-  IonItem,
-  IonNote,
-  IonTitle,
-  IonToolbar,
-  LoadingController,
-  NavController,
-} from '@ionic/angular';
+import { IonButton, IonContent, IonInput, IonItem, IonNote, LoadingController } from '@ionic/angular';
 import type { StoredCredentials, UserRecord } from '@velmora/sdk';
-import { addIcons } from 'ionicons';
-import { arrowBack } from 'ionicons/icons';
 import type { Subscription } from 'rxjs';
 import { AlertService } from '../core/alert.service';
 import { AuthService } from '../core/auth.service';
 import { DataService } from '../core/data.service';
+import { AccountHeaderComponent } from './account-header.component';
 import { LandingRoute } from './landing';
 import { errorText } from './login.page';
 import { isPasswordOk, isStoredCredentials } from './login-start';
-
-addIcons({ 'arrow-back': arrowBack });
 
 const NO_CREDENTIALS: StoredCredentials = { username: '', password: '', id: '', email: '', role: '' };
 
 @Component({
   selector: 'app-reset-password',
-  imports: [
-    FormsModule,
-    IonHeader,
-    IonToolbar,
-    IonButtons,
-    IonButton,
-    IonIcon,
-    IonTitle,
-    IonContent,
-    IonItem,
-    IonInput,
-    IonNote,
-  ],
+  imports: [AccountHeaderComponent, FormsModule, IonButton, IonContent, IonItem, IonInput, IonNote],
   styleUrl: './account.css',
   template: `
-    <ion-header>
-      <ion-toolbar color="primary">
-        <ion-buttons slot="start">
-          <ion-button aria-label="Back" (click)="back()"><ion-icon slot="icon-only" name="arrow-back"></ion-icon></ion-button>
-        </ion-buttons>
-        <ion-title><img class="bar-logo" src="assets/mark-white.svg" alt="" />Reset Password</ion-title>
-      </ion-toolbar>
-    </ion-header>
+    <app-account-header title="Reset Password" />
     <ion-content class="account">
       <div class="panel">
         <p class="lead">Choose your own six-digit password to replace the one you were given.</p>
@@ -88,7 +53,6 @@ export class ResetPasswordPage implements OnDestroy {
   private readonly data = inject(DataService);
   private readonly alerts = inject(AlertService);
   private readonly loading = inject(LoadingController);
-  private readonly nav = inject(NavController);
   private readonly landing = inject(LandingRoute);
 
   password = '';
@@ -114,10 +78,6 @@ export class ResetPasswordPage implements OnDestroy {
   checkPassword(value: string | null | undefined): void {
     this.password = value ?? '';
     this.isPasswordOk.set(isPasswordOk(this.password));
-  }
-
-  back(): void {
-    void this.nav.navigateRoot('/');
   }
 
   async resetPassword(): Promise<void> {
