@@ -118,6 +118,26 @@ it('a manager lands on the coordinator tab with its buttons, an admin on the adm
   expect(phone.errors).toEqual([]);
 });
 
+it('every demo account lands on the tab of its role, with the tab buttons that serve it', async () => {
+  const { phone } = await freshSession();
+  const { page } = phone;
+  await page.goto('/');
+  const cases: Array<[string, string, string[]]> = [
+    ['assignee@example.com', 'assignee', ['Task List', 'Summary', 'Edit Profile']],
+    ['ceo@example.com', 'coordinator', ['Requests', 'Summary', 'Edit Profile']],
+    ['coordinator@example.com', 'coordinator', ['Task List', 'Requests', 'Summary', 'Edit Profile']],
+    ['requestor@example.com', 'requestor', ['Requests', 'Edit Profile']],
+  ];
+  for (const [email, landing, labels] of cases) {
+    await signInWithForm(page, email, DEMO_PIN);
+    await page.waitForURL((url) => pathOf(url) === tab(landing));
+    expect([email, await tabLabels(page)]).toEqual([email, labels]);
+    await shown(page, 'app-tab-placeholder').locator('.sign-out').click();
+    await page.waitForURL((url) => onLogin(url));
+  }
+  expect(phone.errors).toEqual([]);
+});
+
 it('the back button on the login screen asks before leaving the app', async () => {
   const { phone } = await freshSession();
   const { page } = phone;
