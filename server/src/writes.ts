@@ -86,7 +86,11 @@ export class WritePath {
   /** Validates, authorises and commits one write; resolves once it is durable and published. */
   async submit(auth: Auth, frame: WriteFrame): Promise<void> {
     const { path, ops } = toOps(frame);
-    let write: TreeWrite = { ops, conditions: authorizeWrite(auth, frame.op, path, ops) };
+    let write: TreeWrite = {
+      ops,
+      conditions: authorizeWrite(auth, frame.op, path, ops),
+      ...(auth.kind === 'user' && { author: auth.uid }),
+    };
     if (ops.length === 0) return;
     this.inflight++;
     try {
@@ -143,7 +147,8 @@ export class WritePath {
     results.forEach((result, i) => {
       const q = batch[i] as Queued;
       if (result.ok) {
-        this.feed.publish(result.commit, this.report);
+        const { author } = q.write;
+        this.feed.publish(author === undefined ? result.commit : { ...result.commit, author }, this.report);
         q.resolve();
       } else if (result.error instanceof VelmoraError) {
         q.reject(result.error); // a condition or a hook refused it
