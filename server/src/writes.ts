@@ -86,11 +86,7 @@ export class WritePath {
   /** Validates, authorises and commits one write; resolves once it is durable and published. */
   async submit(auth: Auth, frame: WriteFrame): Promise<void> {
     const { path, ops } = toOps(frame);
-    let write: TreeWrite = {
-      ops,
-      conditions: authorizeWrite(auth, frame.op, path, ops),
-      ...(auth.kind === 'user' && { author: auth.uid }),
-    };
+    let write: TreeWrite = { ops, conditions: authorizeWrite(auth, frame.op, path, ops) };
     if (ops.length === 0) return;
     this.inflight++;
     try {
@@ -147,8 +143,7 @@ export class WritePath {
     results.forEach((result, i) => {
       const q = batch[i] as Queued;
       if (result.ok) {
-        const { author } = q.write;
-        this.feed.publish(author === undefined ? result.commit : { ...result.commit, author }, this.report);
+        this.feed.publish(result.commit, this.report);
         q.resolve();
       } else if (result.error instanceof VelmoraError) {
         q.reject(result.error); // a condition or a hook refused it

@@ -225,30 +225,6 @@ describe('push notifications', () => {
     }
   });
 
-  it('never tell the signed-in account that made a change about it, whatever the record names', async () => {
-    const server = await startTestServer();
-    const service = createClient({ url: server.url, serviceKey: server.serviceKey });
-    const [handler] = (await subscribed(server, 'handler')) as [Device];
-    await service.database.ref('users/handler').set({ uid: 'handler', roles: { opEx: true } });
-    const { ref } = await service.database.ref('requests').push(request('someone'));
-    const app = createClient({ url: server.url });
-    await app.auth.signIn('handler@example.com', '123456');
-    // Takes the request, with another account named as the one who assigned it.
-    await app.database
-      .ref(ref.path)
-      .update({
-        assignee_id: 'handler',
-        assignee_name: 'H',
-        assigner_id: 'boss',
-        assigner_name: 'B',
-        requestType: 'Hr',
-      });
-    app.close();
-    service.close();
-    await server.close();
-    expect(kinds(handler)).toEqual([]);
-  });
-
   it('forget a subscription the push service calls gone, and keep it after other failures', async () => {
     const server = await startTestServer({ env: { LOG_LEVEL: 'fatal' } }); // the 500 and 429 are reported
     const client = createClient({ url: server.url, serviceKey: server.serviceKey });

@@ -127,16 +127,14 @@ function touchedRequests(commit: Commit): Map<string, Touched> {
 }
 
 /** The notifications a commit makes for one request, given the request after the commit. */
-function noticesFor(requestKey: string, t: Touched, request: Json, writer?: string): Notice[] {
+function noticesFor(requestKey: string, t: Touched, request: Json): Notice[] {
   if (!isRecord(request)) return [];
   const requestor = text(request.requestor_id);
   const assignee = text(request.assignee_id);
   const subject = cut([text(request.requestType), text(request.message)].filter(Boolean).join(': '));
   const out: Notice[] = [];
-  // Nobody is told of their own change: the account that made the write, when the commit names it,
-  // and whoever the record names as its author.
   const add = (to: string, author: ReadonlySet<string>, kind: NoticeKind, title: string, body: string) => {
-    if (to && to !== writer && !author.has(to)) out.push({ to, title, body, data: { requestKey, kind } });
+    if (to && !author.has(to)) out.push({ to, title, body, data: { requestKey, kind } });
   };
 
   // Who made an assignment is known from the fields it wrote; a request written whole was
@@ -221,13 +219,13 @@ export class PushSender {
       for (const [key, touched] of touchedRequests(commit)) {
         const id = `requests/${key}`;
         if (commit.docs.has(id)) {
-          this.queue(noticesFor(key, touched, commit.docs.get(id) as Json, commit.author));
+          this.queue(noticesFor(key, touched, commit.docs.get(id) as Json));
           continue;
         }
         // A store that left the request out of the commit: read it, a little later than committed.
         const lookup = this.options.store
           .read(['requests', key])
-          .then((request) => this.queue(noticesFor(key, touched, request, commit.author)))
+          .then((request) => this.queue(noticesFor(key, touched, request)))
           .catch(this.options.report)
           .finally(() => this.lookups.delete(lookup));
         this.lookups.add(lookup);

@@ -23,8 +23,6 @@ export interface Commit {
    * "top/key" (null when the document is gone). Live queries read the new state of a child here.
    */
   docs: ReadonlyMap<string, Json>;
-  /** The uid of the signed-in account that made the write; absent for the service and the server. */
-  author?: string;
 }
 
 /**
@@ -43,8 +41,6 @@ export interface TreeWrite {
   conditions?: Condition[];
   /** A sign-in account created in the same transaction (account provisioning). */
   createAccount?: NewAccount;
-  /** Who makes the write, carried on to its commit. */
-  author?: string;
 }
 
 /** A write of a batch either committed or failed on its own; the others are not affected. */
