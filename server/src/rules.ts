@@ -190,6 +190,8 @@ export const WRITE_RULES: WriteRule[] = [
       }
       if (keys.every((k) => (ASSIGNMENT_FIELDS as readonly string[]).includes(k))) {
         if (!has(user, HANDLERS)) return 'Only assignees, coordinators and managers may reassign a request.';
+        const assigner = changes.find((ch) => ch.key === 'assigner_id')?.value;
+        if (assigner !== user.uid) return 'A request is reassigned in your own name.';
         return [requestOpen(key, 'A closed request cannot be reassigned.')];
       }
       return 'A request takes only its closing or its assignment.';

@@ -191,6 +191,11 @@ const cases: Case[] = [
   ],
   ['reassign', HANDLERS, async (c, a) => c.database.ref(`requests/${await request()}`).update(assignment(a))],
   [
+    'reassign in the name of another',
+    [],
+    async (c, a) => c.database.ref(`requests/${await request()}`).update({ ...assignment(a), assigner_id: 'outsider' }),
+  ],
+  [
     'reassign a closed request',
     [],
     async (c, a) => c.database.ref(`requests/${await request({ status: 'closed' })}`).update(assignment(a)),
