@@ -32,7 +32,9 @@ it('two minutes without input end the session with "Times Up" over the login scr
     .poll(() => timesUp.locator('.alert-message').innerText())
     .toBe('Your activity has been idle for more than 2 mins. Please login again.');
   await page.waitForURL((url) => pathOf(url).startsWith('/login') && url.href.includes('sessionExpirate'));
-  await shown(page, 'app-login').locator('ion-button.submit').waitFor({ state: 'visible' });
+  // Under the fake clock the earlier login page's leaving transition may not have been cleaned up;
+  // the login page the sign-out opened is the newest one.
+  await shown(page, 'app-login').locator('ion-button.submit').last().waitFor({ state: 'visible' });
   await settled(page);
   await screenshot(page, 'times-up');
   await timesUp.locator('.alert-button', { hasText: 'OK' }).click();
