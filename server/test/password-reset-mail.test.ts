@@ -3,81 +3,16 @@
 
 import { randomUUID } from 'node:crypto';
 import { existsSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
-import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { ERRORS } from '@velmora/sdk';
-import { SMTPServer } from 'smtp-server';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { hashPassword } from '../src/auth/passwords.js';
 import { SqliteStore, startTestServer, type TestServer } from '../src/index.js';
 import { spawnServer, tempDir, waitFor } from './helpers.js';
+import { type Mailbox, type ReadMail, readMail, startMailbox } from './mailbox.js';
 
 const OLD_PIN = '111111';
 const MINUTE = 60_000;
-
-// --- reading a raw RFC 822 message: enough MIME for what nodemailer writes ---
-
-interface Part {
-  headers: Map<string, string>;
-  body: string;
-}
-
-function parsePart(raw: string): Part {
-  const at = raw.indexOf('\r\n\r\n');
-  const head = raw.slice(0, at).replace(/\r\n[ \t]+/g, ' ');
-  const headers = new Map<string, string>();
-  for (const line of head.split('\r\n')) {
-    const colon = line.indexOf(':');
-    headers.set(line.slice(0, colon).trim().toLowerCase(), line.slice(colon + 1).trim());
-  }
-  return { headers, body: raw.slice(at + 4) };
-}
-
-function leaves(part: Part): Part[] {
-  const type = part.headers.get('content-type') ?? 'text/plain';
-  const boundary = /boundary="?([^";]+)"?/i.exec(type)?.[1];
-  if (!/^multipart\//i.test(type) || !boundary) return [part];
-  const pieces = part.body.split(`--${boundary}`).slice(1, -1);
-  return pieces.map((p) => parsePart(p.replace(/^\r\n/, ''))).flatMap(leaves);
-}
-
-function decode(part: Part): string {
-  const encoding = (part.headers.get('content-transfer-encoding') ?? '7bit').toLowerCase();
-  if (encoding === 'base64') return Buffer.from(part.body, 'base64').toString('utf8');
-  if (encoding === 'quoted-printable') {
-    const bytes = part.body
-      .replace(/=\r\n/g, '')
-      .replace(/=([0-9A-F]{2})/gi, (_, hex: string) => String.fromCharCode(Number.parseInt(hex, 16)));
-    return Buffer.from(bytes, 'latin1').toString('utf8');
-  }
-  return part.body;
-}
-
-interface ReadMail {
-  from: string;
-  to: string;
-  subject: string;
-  text: string;
-  html: string;
-  link: string;
-}
-
-function readMail(raw: string): ReadMail {
-  const root = parsePart(raw);
-  const parts = leaves(root);
-  const body = (type: string) => decode(parts.find((p) => p.headers.get('content-type')?.startsWith(type)) as Part);
-  const text = body('text/plain');
-  const link = /\bhttps?:\/\/\S+\/auth\/reset\?token=[A-Za-z0-9_-]+/.exec(text)?.[0];
-  if (!link) throw new Error(`no reset link in the mail:\n${text}`);
-  return {
-    from: root.headers.get('from') ?? '',
-    to: root.headers.get('to') ?? '',
-    subject: root.headers.get('subject') ?? '',
-    text,
-    html: body('text/html'),
-    link,
-  };
-}
 
 function tokenOf(link: string): string {
   return new URL(link).searchParams.get('token') as string;
@@ -122,45 +57,27 @@ async function createAccount(server: TestServer, email: string): Promise<string>
 }
 
 describe('password-reset e-mail over SMTP', () => {
-  const inbox: Array<{ rcptTo: string[]; raw: string }> = [];
   let taken = 0;
-  let smtp: SMTPServer;
+  let mailbox: Mailbox;
   let server: TestServer;
   let clock = Date.UTC(2030, 0, 1);
 
   beforeAll(async () => {
-    smtp = new SMTPServer({
-      authOptional: true,
-      disabledCommands: ['STARTTLS'],
-      logger: false,
-      onData(stream, session, callback) {
-        const chunks: Buffer[] = [];
-        stream.on('data', (chunk: Buffer) => chunks.push(chunk));
-        stream.on('end', () => {
-          inbox.push({
-            rcptTo: session.envelope.rcptTo.map((r) => r.address),
-            raw: Buffer.concat(chunks).toString('utf8'),
-          });
-          callback();
-        });
-      },
-    });
-    await new Promise<void>((resolve) => smtp.listen(0, '127.0.0.1', resolve));
-    const { port } = smtp.server.address() as AddressInfo;
+    mailbox = await startMailbox();
     server = await startTestServer({
-      env: { SMTP_URL: `smtp://127.0.0.1:${port}?ignoreTLS=true`, MAIL_FROM: 'Velmora Test <velmora@example.test>' },
+      env: { SMTP_URL: mailbox.url, MAIL_FROM: 'Velmora Test <velmora@example.test>' },
       now: () => clock,
     });
   });
 
   afterAll(async () => {
     await server?.close();
-    await new Promise<void>((resolve) => smtp?.close(() => resolve()));
+    await mailbox?.close();
   });
 
   /** The next mail the SMTP server received, in order of arrival. */
   async function nextMail(): Promise<ReadMail & { rcptTo: string[] }> {
-    const got = await waitFor(() => inbox[taken], 10_000, 'a mail');
+    const got = await waitFor(() => mailbox.inbox[taken], 10_000, 'a mail');
     taken++;
     return { ...readMail(got.raw), rcptTo: got.rcptTo };
   }
