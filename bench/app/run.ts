@@ -2,17 +2,17 @@
 // index.html, and what Chromium actually fetched), and how long a cold start takes until the login
 // form can be used, against a real server on loopback. Writes its section of docs/benchmarks.md.
 
-import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
-import { accessSync, constants, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { availableParallelism, cpus, loadavg, release, tmpdir, totalmem } from 'node:os';
-import { basename, delimiter, dirname, join } from 'node:path';
+import { execFileSync } from 'node:child_process';
+import { accessSync, constants, existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { availableParallelism, cpus, loadavg, release, totalmem } from 'node:os';
+import { basename, delimiter, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import { chromium } from 'playwright-core';
+import { startServer } from '../realtime/server.js';
 
 const ROOT = fileURLToPath(new URL('../../../', import.meta.url));
 const BROWSER_DIR = join(ROOT, 'app/dist/app/browser');
-const CLI = join(dirname(fileURLToPath(import.meta.resolve('@velmora/server'))), 'cli.js');
 const DOCS = join(ROOT, 'docs/benchmarks.md');
 const START = '<!-- app:start -->';
 const END = '<!-- app:end -->';
@@ -57,46 +57,6 @@ const total = (sizes: FileSize[]) => ({
 });
 
 // --- (b) the time until the login form is usable ---
-
-interface Server {
-  url: string;
-  stop(): Promise<void>;
-}
-
-async function startServer(): Promise<Server> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'velmora-bench-app-'));
-  const child: ChildProcess = spawn(process.execPath, [CLI, 'serve', '--demo'], {
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', VELMORA_DATA: dataDir, SMTP_URL: '', LOG_LEVEL: 'warn' },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  const exited = new Promise<void>((done) => child.once('exit', () => done()));
-  const url = await new Promise<string>((resolve, reject) => {
-    let seen = '';
-    const timer = setTimeout(() => reject(new Error('the server did not start in 15 s')), 15_000);
-    child.once('exit', (code) => reject(new Error(`the server exited (${code}) before listening`)));
-    child.stdout?.setEncoding('utf8');
-    child.stdout?.on('data', (chunk: string) => {
-      seen += chunk;
-      const match = /Velmora listening on (http:\/\/\S+)/.exec(seen);
-      if (match) {
-        clearTimeout(timer);
-        resolve(match[1] as string);
-      }
-    });
-  }).catch((error) => {
-    child.kill('SIGKILL');
-    rmSync(dataDir, { recursive: true, force: true });
-    throw error;
-  });
-  return {
-    url,
-    stop: async () => {
-      if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
-      await exited;
-      rmSync(dataDir, { recursive: true, force: true });
-    },
-  };
-}
 
 function chromiumPath(): string {
   if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
@@ -286,7 +246,7 @@ async function main(): Promise<void> {
   if (!existsSync(indexFile)) throw new Error(`${indexFile} is missing: build the app first (npm run build -w app).`);
   const initial = initialScripts(readFileSync(indexFile, 'utf8')).map(sizeOf);
   const before = loadavg()[0] as number;
-  const server = await startServer();
+  const server = await startServer('full', ['--demo']);
   let measured: Awaited<ReturnType<typeof measure>>;
   try {
     measured = await measure(server.url);

@@ -23,10 +23,11 @@ export interface BenchServer {
   stop(): Promise<number>;
 }
 
-export async function startServer(sync: 'full' | 'normal' = 'full'): Promise<BenchServer> {
+/** `args` go after `serve` (for example `--demo`). */
+export async function startServer(sync: 'full' | 'normal' = 'full', args: string[] = []): Promise<BenchServer> {
   const dataDir = mkdtempSync(join(tmpdir(), 'velmora-bench-'));
   const serviceKey = randomBytes(24).toString('base64url');
-  const child = spawn(process.execPath, [CLI, 'serve'], {
+  const child = spawn(process.execPath, [CLI, 'serve', ...args], {
     env: {
       ...process.env,
       PORT: '0',
@@ -35,6 +36,8 @@ export async function startServer(sync: 'full' | 'normal' = 'full'): Promise<Ben
       VELMORA_SERVICE_KEY: serviceKey,
       VELMORA_SQLITE_SYNC: sync,
       LOG_LEVEL: 'warn',
+      // Mails of a bench server stay in its data folder, whatever the shell has set.
+      SMTP_URL: '',
     },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
