@@ -76,13 +76,15 @@ describe('velmora serve', () => {
     await expect(offlineWrite).rejects.toMatchObject({ code: 'unavailable' });
     await expect(offlineWrite).rejects.toBeInstanceOf(VelmoraError);
 
+    // Nothing arrives while offline, so every delivery from here on comes after the restart.
+    const delivered = list.values.length;
     server = await spawnServer(data, { ...env, PORT: String(server.port) });
-    // Another client changes the data before the reader is back.
+    // Another client changes the data, usually before the reader is back: either the resubscription's
+    // snapshot or a patch right after it brings the change.
     const writer = createClient({ url: server.url, serviceKey });
     await writer.database.ref('requests/r1/status').set('closed');
-    const delivered = list.values.length;
     await waitFor(() => reader.connection.state === 'online', 10_000, 'online again');
-    expect(await list.until(() => true, delivered)).toEqual([{ key: 'r1', status: 'closed' }]);
+    expect(await list.until((l) => l[0]?.status === 'closed', delivered)).toEqual([{ key: 'r1', status: 'closed' }]);
     expect(states.slice(0, 4)).toEqual(['connecting', 'online', 'offline', 'connecting']);
 
     // Live again both ways.
