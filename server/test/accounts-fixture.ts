@@ -73,23 +73,3 @@ export async function startWorld(options: Parameters<typeof startTestServer>[0] 
     },
   };
 }
-
-/** The first value a live handle delivers, or its error. */
-export function firstValue(subscribe: (ok: (v: unknown) => void, fail: (e: unknown) => void) => () => void) {
-  return new Promise<unknown>((resolve, reject) => {
-    let off: (() => void) | undefined;
-    let done = false;
-    off = subscribe(
-      (v) => {
-        done = true;
-        off?.();
-        resolve(v);
-      },
-      (e) => {
-        done = true;
-        reject(e);
-      },
-    );
-    if (done) off();
-  });
-}

@@ -7,19 +7,11 @@ import { join } from 'node:path';
 import { createClient, type Json, KNOWN_REQUEST_TYPES, type VelmoraClient } from '@velmora/sdk';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loadConfig, startTestServer } from '../src/index.js';
-import { type ServerProcess, spawnServer, tempDir } from './helpers.js';
+import { readValue as read, type ServerProcess, spawnServer, tempDir } from './helpers.js';
 
 const PIN = '135790';
 const EVERY_TYPE = Object.fromEntries(KNOWN_REQUEST_TYPES.map((type) => [`${type}_autoAssign`, 'true']));
 const SETTLED = { passwordReset: true, firstTime: false };
-
-const read = (client: VelmoraClient, path: string) =>
-  new Promise<Json>((resolve, reject) => {
-    const off = client.database.ref(path).onValue((v) => {
-      off();
-      resolve(v);
-    }, reject);
-  });
 
 let dataDir: string;
 let server: ServerProcess;

@@ -3,10 +3,10 @@
 
 import { spawnSync } from 'node:child_process';
 import { join } from 'node:path';
-import { createClient, type Json, type VelmoraClient } from '@velmora/sdk';
+import { createClient, type VelmoraClient } from '@velmora/sdk';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PIN, startWorld, userRecord, type World } from './accounts-fixture.js';
-import { spawnServer, tempDir } from './helpers.js';
+import { readValue as read, spawnServer, tempDir } from './helpers.js';
 
 let w: World;
 beforeAll(async () => {
@@ -15,14 +15,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await w.close();
 });
-
-const read = (client: VelmoraClient, path: string) =>
-  new Promise<Json>((resolve, reject) => {
-    const off = client.database.ref(path).onValue((v) => {
-      off();
-      resolve(v);
-    }, reject);
-  });
 
 describe('account provisioning', () => {
   it('makes an account and both records from an admin push, and keeps no password', async () => {

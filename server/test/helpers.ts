@@ -6,6 +6,7 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import type { Json, VelmoraClient } from '@velmora/sdk';
 
 const CLI = resolve(fileURLToPath(import.meta.url), '../../dist/cli.js');
 
@@ -90,3 +91,27 @@ export async function spawnServer(
     },
   };
 }
+
+/** The first value a live handle delivers, or its error. */
+export function firstValue(subscribe: (ok: (v: unknown) => void, fail: (e: unknown) => void) => () => void) {
+  return new Promise<unknown>((resolve, reject) => {
+    let off: (() => void) | undefined;
+    let done = false;
+    off = subscribe(
+      (v) => {
+        done = true;
+        off?.();
+        resolve(v);
+      },
+      (e) => {
+        done = true;
+        reject(e);
+      },
+    );
+    if (done) off();
+  });
+}
+
+/** The value at `path` once, as `client` may read it. */
+export const readValue = (client: VelmoraClient, path: string) =>
+  firstValue((ok, fail) => client.database.ref(path).onValue(ok, fail)) as Promise<Json>;

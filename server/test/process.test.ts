@@ -6,24 +6,17 @@ import { join } from 'node:path';
 import { type ConnectionState, createClient, type Entry, type Json, VelmoraError } from '@velmora/sdk';
 import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
-import { Recorder, spawnServer, tempDir, waitFor } from './helpers.js';
+import { Recorder, readValue, spawnServer, tempDir, waitFor } from './helpers.js';
 
 const fast = { reconnect: { minDelayMs: 20, maxDelayMs: 100 } };
 
-function readOnce(url: string, serviceKey: string, path: string): Promise<Json> {
+async function readOnce(url: string, serviceKey: string, path: string): Promise<Json> {
   const client = createClient({ url, serviceKey });
-  return new Promise((resolve, reject) => {
-    client.database.ref(path).onValue(
-      (v) => {
-        client.close();
-        resolve(v);
-      },
-      (e) => {
-        client.close();
-        reject(e);
-      },
-    );
-  });
+  try {
+    return await readValue(client, path);
+  } finally {
+    client.close();
+  }
 }
 
 describe('velmora serve', () => {

@@ -4,7 +4,8 @@
 
 import type { Json, VelmoraClient } from '@velmora/sdk';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ACTORS, type Actor, firstValue, startWorld, userRecord, type World } from './accounts-fixture.js';
+import { ACTORS, type Actor, startWorld, userRecord, type World } from './accounts-fixture.js';
+import { firstValue, readValue as read } from './helpers.js';
 
 let w: World;
 beforeAll(async () => {
@@ -39,7 +40,6 @@ async function request(fields: Record<string, Json> = {}): Promise<string> {
   return key;
 }
 
-const read = (c: VelmoraClient, path: string) => firstValue((ok, fail) => c.database.ref(path).onValue(ok, fail));
 const query = (c: VelmoraClient, path: string, field: string, value: string) =>
   firstValue((ok, fail) => c.database.ref(path).where(field, value).onList(ok, fail));
 
